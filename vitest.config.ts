@@ -1,0 +1,36 @@
+import { defineConfig } from "vitest/config";
+
+// Unit tests of the engine, host and shared code run in Node; view tests run in a DOM;
+// integration tests talk to the test homeserver and may take longer per test.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "unit",
+          environment: "node",
+          include: ["engine/**/*.test.ts", "host/**/*.test.ts", "shared/**/*.test.ts", "test/**/*.unit.test.ts"],
+          setupFiles: ["test/setup-node.ts"],
+        },
+      },
+      {
+        test: {
+          name: "ui",
+          environment: "jsdom",
+          include: ["shell/**/*.test.{ts,tsx}", "panels/**/*.test.{ts,tsx}"],
+          setupFiles: ["test/setup-dom.ts"],
+        },
+      },
+      {
+        test: {
+          name: "integration",
+          environment: "node",
+          include: ["test/**/*.int.test.ts"],
+          setupFiles: ["test/setup-node.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
