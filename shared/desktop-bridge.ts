@@ -1,0 +1,49 @@
+// The one object through which the sandboxed page reaches the desktop host. The host's
+// preload places it, frozen, in the page's global scope; in a plain browser it is absent.
+// Records crossing it are plain JSON-compatible copies.
+
+export interface BridgeSavedSession {
+  homeserver: string;
+  accessToken: string;
+  userId: string;
+  deviceId: string;
+  cryptoStoreKey: string;
+}
+
+export interface SsoInput {
+  homeserver: string;
+  providerId: string;
+}
+
+export interface SsoResult {
+  loginToken: string;
+}
+
+export type UpdateStatus = "disabled" | "idle" | "checking" | "available" | "downloading" | "downloaded" | "error";
+
+export interface UpdateState {
+  status: UpdateStatus;
+  version?: string;
+  progress?: number;
+  message?: string;
+}
+
+export interface OrlixDesktopBridge {
+  readonly platform: string;
+  readonly version: string;
+  sessionLoad(): Promise<BridgeSavedSession | null>;
+  sessionSave(session: BridgeSavedSession): Promise<void>;
+  sessionClear(): Promise<void>;
+  ssoStart(input: SsoInput): Promise<SsoResult>;
+  ssoCancel(): Promise<void>;
+  updateGetState(): Promise<UpdateState>;
+  updateCheck(): Promise<UpdateState>;
+  updateDownload(): Promise<UpdateState | void>;
+  updateInstall(): Promise<void>;
+  onUpdate(listener: (state: UpdateState) => void): () => void;
+}
+
+/** The bridge when the page runs on the desktop; absent in a plain browser. */
+export function desktopBridge(): OrlixDesktopBridge | undefined {
+  return (globalThis as { orlixDesktop?: OrlixDesktopBridge }).orlixDesktop;
+}
