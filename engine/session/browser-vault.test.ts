@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { decodeBase64Strict, encodeBase64 } from "../core.ts";
+import { decodeBase64Strict, describeError, encodeBase64 } from "../core.ts";
 import {
   BrowserVaultLockedError,
   browserVaultDatabaseName,
@@ -117,6 +117,7 @@ describe("lock state", () => {
     const locked = await rejection(vault.load());
     expect(locked).toBeInstanceOf(BrowserVaultLockedError);
     expect(locked).toMatchObject({ name: "BrowserVaultLockedError", message: browserVaultLockedSentence });
+    expect(describeError(locked)).toBe(browserVaultLockedSentence);
 
     expect(await vault.unlock(passphrase)).toEqual(alice);
     expect(await vault.load()).toEqual(alice);
