@@ -1,0 +1,185 @@
+// The surface of the client service that screens program against: the store and every
+// public operation, each callable detached. Types only; `ClientService` implements it, and
+// view tests hand the screens a fake of the same shape.
+
+import type { ClientSnapshot } from "./client-snapshot.ts";
+import type { ConversationKind } from "./rooms/room-summary.ts";
+import type { VerificationState } from "./devices/verification.ts";
+import type { TimelineMessage } from "./timeline/message-types.ts";
+
+export type { VerificationState };
+
+// Sign-in records; owned by engine/session/sign-in.ts once it exists.
+
+/** A verification e-mail that the user requested for registration on the default homeserver. */
+export interface EmailVerification {
+  sid: string;
+  clientSecret: string;
+  email: string;
+  homeserver: string;
+}
+
+export interface SignInCredentials {
+  homeserver: string;
+  username: string;
+  password: string;
+  /** Browser only: the passphrase of the new browser vault. */
+  browserVaultPassphrase?: string;
+  /** Registration only. */
+  emailVerification?: EmailVerification;
+}
+
+export interface SsoLoginInput {
+  homeserver: string;
+  loginToken: string;
+  browserVaultPassphrase?: string;
+}
+
+/** A browser sign-on callback read from the page address, still to be exchanged. */
+export interface SsoCallback {
+  homeserver: string;
+  loginToken: string;
+}
+
+// Conversation records; owned by engine/rooms/conversations.ts once it exists.
+
+export type ConversationRole = "owner" | "admin" | "moderator" | "member";
+/** The roles an administrator can give. */
+export type AssignableRole = "admin" | "moderator" | "member";
+
+export interface ConversationCreateRequest {
+  kind?: ConversationKind;
+  name?: string;
+  invitees: string[];
+}
+
+export interface ConversationMember {
+  userId: string;
+  displayName: string;
+  membership: "join" | "invite" | "ban";
+  role: ConversationRole;
+  isCreator: boolean;
+}
+
+export interface ConversationPermissions {
+  canSend: boolean;
+  canInvite: boolean;
+  canKick: boolean;
+  canChangeRoles: boolean;
+  canEditDetails: boolean;
+  canLeave: boolean;
+}
+
+export interface ConversationDetails {
+  id: string;
+  name: string;
+  topic: string;
+  kind: ConversationKind;
+  members: ConversationMember[];
+  permissions: ConversationPermissions;
+}
+
+export interface ConversationChanges {
+  name?: string;
+  topic?: string;
+}
+
+// Device records; owned by engine/devices/device-trust.ts once it exists.
+
+export interface DeviceRecord {
+  userId: string;
+  deviceId: string;
+  name: string;
+  fingerprint: string;
+  verified: boolean;
+  current: boolean;
+  blocked: boolean;
+  /** Present only when `verified`. */
+  verificationMethod?: "current" | "local" | "account";
+}
+
+export interface ConversationParticipantDevices {
+  userId: string;
+  name: string;
+  devices: DeviceRecord[];
+}
+
+export interface ConversationDevices {
+  roomId: string;
+  userId: string;
+  currentDeviceId: string;
+  ownFingerprint: string | null;
+  participants: ConversationParticipantDevices[];
+}
+
+/** Receives each new decrypted text message from another account, once. */
+export type IncomingTextListener = (roomId: string, message: TimelineMessage) => void;
+
+export interface ClientServiceApi {
+  // The store.
+  getSnapshot(): ClientSnapshot;
+  subscribe(listener: () => void): () => void;
+  clearError(): void;
+
+  // Restore and the browser lock.
+  restore(): Promise<void>;
+  cancelRestore(): Promise<void>;
+  removeUnreadableNativeSession(): Promise<void>;
+  unlockBrowser(passphrase: string): Promise<void>;
+  lockBrowser(): Promise<void>;
+
+  // Sign-in, registration and single sign-on.
+  login(credentials: SignInCredentials): Promise<void>;
+  register(credentials: SignInCredentials): Promise<void>;
+  completeSsoLogin(input: SsoLoginInput): Promise<void>;
+  prepareBrowserSso(callback: SsoCallback): Promise<void>;
+  finishBrowserSso(passphrase: string): Promise<void>;
+  cancelBrowserSso(): Promise<void>;
+
+  // Sign-out.
+  logout(): Promise<void>;
+
+  // Conversations.
+  /** Gives the new (or found) room's ID; the room becomes the active one. */
+  createConversation(request: ConversationCreateRequest): Promise<string>;
+  getRoomDetails(roomId: string): Promise<ConversationDetails>;
+  inviteMembers(roomId: string, userIds: string[]): Promise<void>;
+  removeMember(roomId: string, userId: string): Promise<void>;
+  setMemberRole(roomId: string, userId: string, role: AssignableRole): Promise<void>;
+  updateConversation(roomId: string, changes: ConversationChanges): Promise<void>;
+  leaveConversation(roomId: string): Promise<void>;
+  joinRoom(roomIdOrAlias: string): Promise<void>;
+
+  // The conversation list and the active room.
+  /** Never throws: a refusal goes to the snapshot's error line. */
+  selectRoom(roomId: string): void;
+  acceptInvite(roomId: string): Promise<void>;
+  markConversationRead(roomId: string): Promise<void>;
+  muteConversation(roomId: string, muted: boolean): Promise<void>;
+  loadEarlier(roomId: string): Promise<void>;
+
+  // Sending and message actions.
+  sendMessage(roomId: string, text: string): Promise<void>;
+  retryMessage(roomId: string, eventId: string): Promise<void>;
+  replyMessage(roomId: string, targetEventId: string, text: string): Promise<void>;
+  editMessage(roomId: string, targetEventId: string, text: string): Promise<void>;
+  deleteMessage(roomId: string, eventId: string): Promise<void>;
+  toggleReaction(roomId: string, targetEventId: string, key: string): Promise<void>;
+  /** Gives the function that ends the subscription. */
+  subscribeIncomingText(listener: IncomingTextListener): () => void;
+
+  // Devices and verification.
+  getDevices(userId?: string): Promise<DeviceRecord[]>;
+  getConversationDevices(roomId: string): Promise<ConversationDevices>;
+  getDeviceVerifications(): VerificationState[];
+  requestDeviceVerification(roomId: string, userId: string, deviceId: string, fingerprint: string): Promise<void>;
+  acceptDeviceVerification(id: string): Promise<void>;
+  startDeviceVerification(id: string): Promise<void>;
+  confirmDeviceVerification(id: string): Promise<void>;
+  cancelDeviceVerification(id: string, mismatch?: boolean): Promise<void>;
+  verifyDevice(userId: string, deviceId: string, fingerprint: string): Promise<void>;
+  blockDevice(userId: string, deviceId: string, fingerprint: string): Promise<void>;
+}
+
+/** The names of the public operations, for fakes and for checks that the surface is complete. */
+export type ClientOperationName = Exclude<keyof ClientServiceApi, "getSnapshot" | "subscribe">;

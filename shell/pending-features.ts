@@ -1,0 +1,237 @@
+// The root reaches a number of engine features that this version does not have yet:
+// preferences, folders, the personal board, local bots, profiles and unique usernames, direct
+// files, GIF sending, key backups, sign-on provider discovery and the browser build check.
+// Each is called here by the name its owning module will export, with behaviour that shows
+// nothing and pretends nothing: no folders, no counts, no board, an empty preferences record
+// kept in memory only, no providers, no update. Operations that cannot be neutral refuse with
+// a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
+
+import type { ClientServiceApi, SsoCallback } from "../engine/client-api.ts";
+import { OrlixError, utf8Length } from "../engine/core.ts";
+import type { RoomSummary } from "../engine/rooms/room-summary.ts";
+import type { PublicGif, TimelineMessage } from "../engine/timeline/message-types.ts";
+import type { UpdateState } from "../shared/desktop-bridge.ts";
+
+// Records of the preferences module (engine/preferences/preferences.ts, folders.ts, board.ts).
+
+export interface Folder {
+  id: string;
+  name: string;
+  color: string;
+  roomIds: string[];
+  parentId?: string;
+}
+
+export interface FolderDraft {
+  name: string;
+  color: string;
+  roomIds: string[];
+  /** Absent: unchanged; null: the top level. */
+  parentId?: string | null;
+}
+
+export interface FolderDraftOptions {
+  folders?: Folder[];
+  existingId?: string;
+  roomIds?: string[];
+}
+
+/** The personal board; the board module owns its cards' and connections' shapes. */
+export interface Board {
+  v: 1;
+  viewport: { x: number; y: number; zoom: number };
+  cards: readonly Readonly<Record<string, unknown>>[];
+  connections: readonly Readonly<Record<string, unknown>>[];
+}
+
+// Records of the bot module (engine/bots.ts).
+
+export interface BotRule {
+  id: string;
+  name: string;
+  roomId: string;
+  command: string;
+  response: string;
+  enabled: boolean;
+  deviceId: string;
+}
+
+export interface BotSettings {
+  enabled: boolean;
+  rules: BotRule[];
+}
+
+export interface BotRunState {
+  running: boolean;
+  sent: number;
+  queued: number;
+  error: string | null;
+  pausedRuleIds: string[];
+}
+
+export interface LocalBotRunner {
+  setRules(rules: BotRule[]): void;
+  observe(roomId: string, message: TimelineMessage): void;
+  stop(): void;
+}
+
+export interface LocalBotRunnerOptions {
+  localUserId: string;
+  deviceId: string;
+  send(roomId: string, text: string): Promise<void>;
+  onState(state: BotRunState): void;
+}
+
+export interface Preferences {
+  v: 1;
+  folders: Folder[];
+  pinned: string[];
+  archived: string[];
+  muted: string[];
+  unread: string[];
+  drafts: Record<string, string>;
+  workspace: string;
+  bot: BotSettings;
+  board?: Board;
+}
+
+// Records of the profile service (engine/profiles/profile-service.ts) and usernames (engine/usernames.ts).
+
+export interface ProfileView {
+  userId: string;
+  displayName: string;
+  bio: string;
+  updatedAt: number;
+  photoAvailableLocally: boolean;
+  photoUrl?: string;
+  offeredTransferId?: string;
+  offerStatus?: string;
+}
+
+export interface ResolvedContact {
+  input: string;
+  userId: string;
+  handle?: string;
+  current?: boolean;
+}
+
+// Records of key backups (engine/preferences/key-backup.ts).
+
+export interface KeyImportResult {
+  formatVersion: 1 | 2;
+  organizationRestored: boolean;
+}
+
+export type OrganizationImport = "keep" | "replace";
+
+// Records of sign-on provider discovery (shell/sso.ts).
+
+export interface SsoProvider {
+  id: string;
+  name: string;
+  brand: "google" | "apple" | null;
+}
+
+/** Everything the root calls that a later module provides; tests hand in their own. */
+export interface RootFeatures {
+  defaultPreferences(): Preferences;
+  loadPreferences(service: ClientServiceApi): Promise<Preferences>;
+  savePreferences(service: ClientServiceApi, preferences: Preferences): Promise<void>;
+  /** Whether a record stays within the stored record's limits. */
+  preferencesFit(preferences: Preferences): boolean;
+  roomsInTab(rooms: RoomSummary[], folders: Folder[], tabId: string, isUnread: (room: RoomSummary) => boolean): RoomSummary[];
+  tabCounts(rooms: RoomSummary[], folders: Folder[], isUnread: (room: RoomSummary) => boolean): Record<string, number>;
+  newFolder(draft: FolderDraft, options: FolderDraftOptions): Folder;
+  validateFolderDraft(draft: FolderDraft, options: FolderDraftOptions): Omit<Folder, "id">;
+  removeFolder(folders: Folder[], folderId: string): Folder[];
+  moveFolder(folders: Folder[], folderId: string, direction: "left" | "right"): Folder[];
+  reconcileBoard(board: Board | undefined, folders: Folder[]): Board | undefined;
+  validateBoardForFolders(board: Board, folders: Folder[]): Board;
+  createLocalBotRunner(options: LocalBotRunnerOptions): LocalBotRunner;
+  getOwnProfile(service: ClientServiceApi): Promise<ProfileView | null>;
+  getOwnHandle(service: ClientServiceApi): Promise<void>;
+  resolveContacts(service: ClientServiceApi, entries: string[]): Promise<ResolvedContact[]>;
+  safeLocalPhotoUrl(url: string | undefined): string | null;
+  sendPublicGif(service: ClientServiceApi, roomId: string, gif: PublicGif, replyTo?: string): Promise<void>;
+  sendAttachment(service: ClientServiceApi, roomId: string, file: File, replyTo?: string): Promise<void>;
+  acceptFileTransfer(service: ClientServiceApi, transferId: string): Promise<void>;
+  declineFileTransfer(service: ClientServiceApi, transferId: string): Promise<void>;
+  cancelFileTransfer(service: ClientServiceApi, transferId: string): Promise<void>;
+  saveFileTransfer(service: ClientServiceApi, transferId: string): Promise<{ url: string; name: string }>;
+  exportKeys(service: ClientServiceApi, passphrase: string): Promise<string>;
+  importKeys(
+    service: ClientServiceApi,
+    text: string,
+    passphrase: string,
+    options: { organization: OrganizationImport },
+  ): Promise<KeyImportResult>;
+  fetchLoginFlows(homeserver: string): Promise<SsoProvider[]>;
+  startBrowserSso(homeserver: string, providerId: string): Promise<void>;
+  readSsoCallback(): SsoCallback | null;
+  checkBrowserUpdate(): Promise<UpdateState>;
+}
+
+function unavailable(what: string): never {
+  throw new OrlixError(`${what} are not available in this version of Tavelle yet.`);
+}
+
+/** The empty preferences record (the preferences module's `defaultPreferences`). */
+export function emptyPreferences(): Preferences {
+  return { v: 1, folders: [], pinned: [], archived: [], muted: [], unread: [], drafts: {}, workspace: "", bot: { enabled: false, rules: [] } };
+}
+
+export const maxStoredDrafts = 80;
+export const maxPreferencesBytes = 786_432;
+
+/** The size rules of the stored record that a draft can break (the preferences validator's, once it exists). */
+export function preferencesFit(preferences: Preferences): boolean {
+  return Object.keys(preferences.drafts).length <= maxStoredDrafts && utf8Length(JSON.stringify(preferences)) <= maxPreferencesBytes;
+}
+
+/** Every room is in every tab until folders exist. */
+export function roomsInTab(rooms: RoomSummary[]): RoomSummary[] {
+  return rooms;
+}
+
+/** No tab shows a count until folders exist. */
+export function tabCounts(): Record<string, number> {
+  return {};
+}
+
+/** No personal board until the board module exists. */
+export function reconcileBoard(): Board | undefined {
+  return undefined;
+}
+
+export const pendingFeatures: RootFeatures = {
+  defaultPreferences: emptyPreferences,
+  // Kept in memory for this page only: nothing is stored until encrypted preferences exist.
+  loadPreferences: async () => emptyPreferences(),
+  savePreferences: async () => {},
+  preferencesFit,
+  roomsInTab,
+  tabCounts,
+  newFolder: () => unavailable("Folders"),
+  validateFolderDraft: () => unavailable("Folders"),
+  removeFolder: () => unavailable("Folders"),
+  moveFolder: () => unavailable("Folders"),
+  reconcileBoard,
+  validateBoardForFolders: () => unavailable("Personal boards"),
+  createLocalBotRunner: () => unavailable("Local bots"),
+  getOwnProfile: async () => null,
+  getOwnHandle: async () => {},
+  resolveContacts: async () => unavailable("Unique usernames"),
+  safeLocalPhotoUrl: () => null,
+  sendPublicGif: async () => unavailable("GIF messages"),
+  sendAttachment: async () => unavailable("Direct file transfers"),
+  acceptFileTransfer: async () => unavailable("Direct file transfers"),
+  declineFileTransfer: async () => unavailable("Direct file transfers"),
+  cancelFileTransfer: async () => unavailable("Direct file transfers"),
+  saveFileTransfer: async () => unavailable("Direct file transfers"),
+  exportKeys: async () => unavailable("Key backups"),
+  importKeys: async () => unavailable("Key backups"),
+  fetchLoginFlows: async () => [],
+  startBrowserSso: async () => unavailable("Browser sign-in providers"),
+  readSsoCallback: () => null,
+  checkBrowserUpdate: async () => ({ status: "disabled" }),
+};
