@@ -34,11 +34,11 @@ afterEach(() => {
 });
 
 describe("requiring the device policy", () => {
-  it.each([
+  it.each<[string, unknown]>([
     ["no crypto", undefined],
     ["a crypto without the version query", {}],
     ["another policy version", { getOrlixDevicePolicyVersion: () => "43.0.0-tavelle.1", orlixDevicePolicy: {} }],
-    ["a version query that throws", { getOrlixDevicePolicyVersion: (): string => { throw new Error("x"); } }],
+    ["a version query that throws", { getOrlixDevicePolicyVersion: () => { throw new Error("x"); } }],
     ["the right answer without the guard's hooks", { getOrlixDevicePolicyVersion: () => devicePolicyVersion }],
   ])("refuses %s with the update-required sentence", (_name, crypto) => {
     expect(() => requireDevicePolicy(crypto)).toThrow(devicePolicyUnavailableSentence);
