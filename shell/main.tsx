@@ -1,0 +1,40 @@
+// The page's entry. Importing the client module silences the library's logger and creates
+// the one client service; then the browser sign-on callback is read from the address, once;
+// the root is mounted last.
+
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { clientService } from "../engine/client.ts";
+import { desktopBridge } from "../shared/desktop-bridge.ts";
+import { App } from "./app.tsx";
+import { buildSettings } from "./build-settings.ts";
+import { clientServiceApi } from "./client-binding.ts";
+import { RootErrorBoundary } from "./error-boundary.tsx";
+import { pendingFeatures } from "./pending-features.ts";
+import { createRootContext } from "./root-state.ts";
+import { readSsoCallbackAtLoad } from "./sso-callback-at-load.ts";
+import "./styles.css";
+
+const ssoCallbackAtLoad = readSsoCallbackAtLoad(pendingFeatures.readSsoCallback);
+
+const element = document.getElementById("root");
+if (!element) throw new Error("The page has no root element.");
+
+const root = createRootContext({
+  service: clientServiceApi(clientService),
+  bridge: desktopBridge(),
+  features: pendingFeatures,
+  settings: buildSettings,
+  ssoAtLoad: ssoCallbackAtLoad,
+  reload: () => window.location.reload(),
+});
+
+// The page logs nothing: React's reports of caught and recovered failures could carry content.
+const quiet = (): void => {};
+createRoot(element, { onCaughtError: quiet, onUncaughtError: quiet, onRecoverableError: quiet }).render(
+  <StrictMode>
+    <RootErrorBoundary>
+      <App context={root} />
+    </RootErrorBoundary>
+  </StrictMode>,
+);

@@ -1,0 +1,108 @@
+// A fake of the client service surface for view tests: a real external store whose snapshot
+// a test sets, and every public operation as a mock the test controls (by default each
+// resolves with nothing, or gives the neutral value of its result).
+
+import { vi, type Mock } from "vitest";
+import type { ClientOperationName, ClientServiceApi } from "../../engine/client-api.ts";
+import { initialClientState, type ClientSnapshot } from "../../engine/client-snapshot.ts";
+
+type Operations = { [K in ClientOperationName]: Mock<ClientServiceApi[K]> };
+
+export interface FakeClientService extends Operations, Pick<ClientServiceApi, "getSnapshot" | "subscribe"> {
+  /** Test-only: a shallow merge into a new snapshot, then every listener once. */
+  setSnapshot(patch: Partial<ClientSnapshot>): void;
+  /** How many listeners are subscribed right now. */
+  listenerCount(): number;
+}
+
+const resolving = () => vi.fn(async () => {});
+
+export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): FakeClientService {
+  let snapshot: ClientSnapshot = { ...initialClientState(), ...initial };
+  const listeners = new Set<() => void>();
+  const setSnapshot = (patch: Partial<ClientSnapshot>): void => {
+    snapshot = { ...snapshot, ...patch };
+    for (const listener of [...listeners]) if (listeners.has(listener)) listener();
+  };
+  const operations: Operations = {
+    clearError: vi.fn(() => setSnapshot({ error: null })),
+    restore: resolving(),
+    cancelRestore: resolving(),
+    removeUnreadableNativeSession: resolving(),
+    unlockBrowser: resolving(),
+    lockBrowser: resolving(),
+    login: resolving(),
+    register: resolving(),
+    completeSsoLogin: resolving(),
+    prepareBrowserSso: resolving(),
+    finishBrowserSso: resolving(),
+    cancelBrowserSso: resolving(),
+    logout: resolving(),
+    createConversation: vi.fn(async () => "!created:example.org"),
+    getRoomDetails: vi.fn(async (roomId: string) => ({
+      id: roomId,
+      name: "Encrypted conversation",
+      topic: "",
+      kind: "group" as const,
+      members: [],
+      permissions: { canSend: true, canInvite: false, canKick: false, canChangeRoles: false, canEditDetails: false, canLeave: true },
+    })),
+    inviteMembers: resolving(),
+    removeMember: resolving(),
+    setMemberRole: resolving(),
+    updateConversation: resolving(),
+    leaveConversation: resolving(),
+    joinRoom: resolving(),
+    selectRoom: vi.fn((roomId: string) => setSnapshot({ activeRoomId: roomId })),
+    acceptInvite: resolving(),
+    markConversationRead: resolving(),
+    muteConversation: resolving(),
+    loadEarlier: resolving(),
+    sendMessage: resolving(),
+    retryMessage: resolving(),
+    replyMessage: resolving(),
+    editMessage: resolving(),
+    deleteMessage: resolving(),
+    toggleReaction: resolving(),
+    subscribeIncomingText: vi.fn(() => () => {}),
+    getDevices: vi.fn(async () => []),
+    getConversationDevices: vi.fn(async (roomId: string) => ({
+      roomId,
+      userId: snapshot.profile?.userId ?? "",
+      currentDeviceId: snapshot.profile?.deviceId ?? "",
+      ownFingerprint: snapshot.deviceFingerprint,
+      participants: [],
+    })),
+    getDeviceVerifications: vi.fn(() => []),
+    requestDeviceVerification: resolving(),
+    acceptDeviceVerification: resolving(),
+    startDeviceVerification: resolving(),
+    confirmDeviceVerification: resolving(),
+    cancelDeviceVerification: resolving(),
+    verifyDevice: resolving(),
+    blockDevice: resolving(),
+  };
+  return {
+    ...operations,
+    getSnapshot: () => snapshot,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    setSnapshot,
+    listenerCount: () => listeners.size,
+  };
+}
+
+/** A promise the test settles by hand, for operations that must stay pending for a while. */
+export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (reason: unknown) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
