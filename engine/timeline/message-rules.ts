@@ -41,6 +41,12 @@ export function hasOnlyKeys(record: ContentRecord, allowed: ReadonlySet<string>)
   return Object.keys(record).every((key) => allowed.has(key));
 }
 
+/** True when the text takes at most `limit` bytes in UTF-8; short texts need no encoding. */
+export function fitsUtf8(text: string, limit: number): boolean {
+  // A UTF-16 unit never takes more than three UTF-8 bytes.
+  return text.length * 3 <= limit || utf8Length(text) <= limit;
+}
+
 export function isEventId(value: unknown): value is string {
   return (
     typeof value === "string" &&
@@ -49,14 +55,14 @@ export function isEventId(value: unknown): value is string {
     value.startsWith("$") &&
     !value.includes("\u0000") &&
     value.isWellFormed() &&
-    utf8Length(value) <= 255
+    fitsUtf8(value, 255)
   );
 }
 
 /** Accepts a message text for sending, or throws the sentence that says what is wrong. */
 export function validateMessageText(value: unknown): string {
   if (typeof value !== "string" || value.trim() === "") throw new OrlixError(emptyMessageSentence);
-  if (value.length > maxMessageUnits || utf8Length(value) > maxMessageUnits) throw new OrlixError(messageTooLongSentence);
+  if (value.length > maxMessageUnits || !fitsUtf8(value, maxMessageUnits)) throw new OrlixError(messageTooLongSentence);
   if (!value.isWellFormed()) throw new OrlixError(invalidUnicodeSentence);
   return value;
 }
@@ -71,7 +77,7 @@ export function validateReactionKey(value: unknown): string {
     value === "" ||
     value.length > 32 ||
     !value.isWellFormed() ||
-    utf8Length(value) > 32 ||
+    !fitsUtf8(value, 32) ||
     value.trim() !== value ||
     reactionForbidden.test(value)
   ) {

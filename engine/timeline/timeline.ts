@@ -5,10 +5,11 @@
 // number of events apart from the sorts, and nothing is cached between builds.
 
 import { EventStatus, EventType, MsgType, type MatrixEvent, type Room } from "matrix-js-sdk";
-import { cutText, safeAttachmentName, utf8Length } from "../core.ts";
+import { cutText, safeAttachmentName } from "../core.ts";
 import { parsePremiumEmoji, parsePublicGifContent, premiumEmojiMsgtype, publicGifMsgtype } from "./custom-content.ts";
 import {
   compareMessages,
+  fitsUtf8,
   hasExactKeys,
   isContentRecord,
   isEventId,
@@ -217,7 +218,7 @@ function readReaction(content: ContentRecord): Pick<Reaction, "target" | "key" |
   const { event_id: target, key, active } = inner;
   if (!isEventId(target) || !isReactionKey(key) || typeof active !== "boolean") return undefined;
   const body = content.body;
-  if (typeof body !== "string" || body.length > maxReactionBodyLength || utf8Length(body) > maxReactionBodyLength) {
+  if (typeof body !== "string" || body.length > maxReactionBodyLength || !fitsUtf8(body, maxReactionBodyLength)) {
     return undefined;
   }
   return { target, key, active };
@@ -306,26 +307,32 @@ function compareSummaries(a: ReactionSummary, b: ReactionSummary): number {
 }
 
 function applyReactions(built: Map<string, BuiltMessage>, reactions: readonly Reaction[], ownUserId: string): void {
-  // Last toggle wins per sender and key.
-  const latest = new Map<string, Reaction>();
+  // Last toggle wins per target, key and sender.
+  const latest = new Map<string, Map<string, Map<string, Reaction>>>();
   for (const reaction of reactions) {
     const target = built.get(reaction.target);
     if (target === undefined || target.message.kind === "notice") continue;
-    const slot = JSON.stringify([reaction.target, reaction.sender, reaction.key]);
-    const current = latest.get(slot);
-    if (current === undefined || compareMessages(reaction, current) > 0) latest.set(slot, reaction);
+    let byKey = latest.get(reaction.target);
+    if (byKey === undefined) latest.set(reaction.target, (byKey = new Map()));
+    let bySender = byKey.get(reaction.key);
+    if (bySender === undefined) byKey.set(reaction.key, (bySender = new Map()));
+    const current = bySender.get(reaction.sender);
+    if (current === undefined || compareMessages(reaction, current) > 0) bySender.set(reaction.sender, reaction);
   }
-  const tallies = new Map<string, Map<string, ReactionSummary>>();
-  for (const reaction of latest.values()) {
-    if (!reaction.active) continue;
-    let byKey = tallies.get(reaction.target);
-    if (byKey === undefined) tallies.set(reaction.target, (byKey = new Map()));
-    let summary = byKey.get(reaction.key);
-    if (summary === undefined) byKey.set(reaction.key, (summary = { key: reaction.key, count: 0, mine: false }));
-    summary.count += 1;
-    if (reaction.sender === ownUserId) summary.mine = true;
-  }
-  for (const [targetId, byKey] of tallies) {
-    built.get(targetId)!.message.reactions = [...byKey.values()].sort(compareSummaries).slice(0, maxReactionSummaries);
+  for (const [targetId, byKey] of latest) {
+    const summaries: ReactionSummary[] = [];
+    for (const [key, bySender] of byKey) {
+      let count = 0;
+      let mine = false;
+      for (const reaction of bySender.values()) {
+        if (!reaction.active) continue;
+        count += 1;
+        if (reaction.sender === ownUserId) mine = true;
+      }
+      if (count > 0) summaries.push({ key, count, mine });
+    }
+    if (summaries.length > 0) {
+      built.get(targetId)!.message.reactions = summaries.sort(compareSummaries).slice(0, maxReactionSummaries);
+    }
   }
 }
