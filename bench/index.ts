@@ -1,0 +1,20 @@
+// Runs the benchmarks: `npm run bench`, or `npm run bench -- timeline` for one suite.
+// Each suite builds real library rooms first and then prints its figures; a suite for the
+// conversation list (refreshing 300 rooms) belongs beside the timeline one, as `room-list`.
+
+import { timelineBenchmarks } from "./timeline.ts";
+
+const suites: Record<string, () => Promise<void>> = {
+  timeline: timelineBenchmarks,
+};
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !Object.hasOwn(suites, name));
+if (unknown.length > 0) {
+  console.error(`Unknown benchmark suite: ${unknown.join(", ")}. Known: ${Object.keys(suites).join(", ")}.`);
+  process.exit(2);
+}
+console.log(`Node ${process.version}, ${process.platform}/${process.arch}`);
+for (const [name, run] of Object.entries(suites)) {
+  if (wanted.length === 0 || wanted.includes(name)) await run();
+}
