@@ -14,9 +14,16 @@ import {
   type SessionFiles,
 } from "./session-store.ts";
 
+interface TestCipher extends CredentialEncryption {
+  available: boolean;
+  backend: string;
+  emptyOutput: boolean;
+  encryptString(text: string): Buffer;
+}
+
 /** A reversible stand-in for the system's credential encryption, bound to one "machine" key. */
-function testCipher(key = 0x5a) {
-  const cipher = {
+function testCipher(key = 0x5a): TestCipher {
+  const cipher: TestCipher = {
     available: true,
     backend: "gnome_libsecret",
     emptyOutput: false,
@@ -31,7 +38,7 @@ function testCipher(key = 0x5a) {
       return text.toString();
     },
   };
-  return cipher satisfies CredentialEncryption;
+  return cipher;
 }
 
 const session = {
@@ -121,13 +128,13 @@ describe("SessionStore", () => {
   });
 
   it.each([
-    ["reports itself unavailable", (c: ReturnType<typeof testCipher>) => (c.available = false), "linux"],
-    ["keeps secrets in plain text on Linux", (c: ReturnType<typeof testCipher>) => (c.backend = "basic_text"), "linux"],
-  ] as const)("refuses to save or load when the protection %s", async (_name, weaken, platform) => {
+    ["reports itself unavailable", (c: TestCipher) => (c.available = false)],
+    ["keeps secrets in plain text on Linux", (c: TestCipher) => (c.backend = "basic_text")],
+  ])("refuses to save or load when the protection %s", async (_name, weaken) => {
     const cipher = testCipher();
     await store(cipher).save(other);
     weaken(cipher);
-    const sessions = store(cipher, undefined, platform);
+    const sessions = store(cipher);
     await expect(sessions.save(session)).rejects.toThrow(unavailableSentence);
     await expect(sessions.load()).rejects.toThrow(unavailableSentence);
     cipher.available = true;
