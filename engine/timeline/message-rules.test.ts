@@ -8,6 +8,7 @@ import {
   messageTimestamp,
   originalContent,
   parseLocalFileContent,
+  reactionContent,
   validateMessageText,
   validateReactionKey,
 } from "./message-rules.ts";
@@ -85,6 +86,16 @@ describe("validateReactionKey", () => {
     null,
   ])("refuses %j", (key) => {
     expect(sentenceOf(() => validateReactionKey(key))).toBe("Choose a reaction containing up to 32 bytes of valid text.");
+  });
+});
+
+describe("reactionContent", () => {
+  it("carries target, key and direction inside the message content", () => {
+    expect(reactionContent("$m", "+1", false)).toEqual({
+      msgtype: "io.tavelle.reaction.v1",
+      body: "Encrypted reaction",
+      "io.tavelle.reaction": { event_id: "$m", key: "+1", active: false },
+    });
   });
 });
 
