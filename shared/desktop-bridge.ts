@@ -2,12 +2,16 @@
 // preload places it, frozen, in the page's global scope; in a plain browser it is absent.
 // Records crossing it are plain JSON-compatible copies.
 
+/**
+ * The saved session as it crosses the bridge. The host's rules are looser than the page's (it
+ * keeps a record without `cryptoStoreKey`), so the page checks every record it loads.
+ */
 export interface BridgeSavedSession {
   homeserver: string;
   accessToken: string;
   userId: string;
   deviceId: string;
-  cryptoStoreKey: string;
+  cryptoStoreKey?: string;
 }
 
 export interface SsoInput {
