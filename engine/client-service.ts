@@ -7,6 +7,18 @@ import type { CryptoApi } from "matrix-js-sdk/lib/crypto-api/index.js";
 import { initialClientState, type ClientSnapshot } from "./client-snapshot.ts";
 import { OrlixError, accountChangedSentence, describeError, maxPeerFileBytes } from "./core.ts";
 import type { SavedSession } from "./session/saved-session-types.ts";
+import { logout } from "./session/client-lifecycle.ts";
+import { cancelRestore, lockBrowser, removeUnreadableNativeSession, restore, unlockBrowser } from "./session/restore.ts";
+import {
+  cancelBrowserSso,
+  completeSsoLogin,
+  finishBrowserSso,
+  login,
+  prepareBrowserSso,
+  register,
+  type PendingBrowserSso,
+  type SignInCredentials,
+} from "./session/sign-in.ts";
 
 /** The only room encryption algorithm Tavelle accepts. */
 export const megolmAlgorithm = "m.megolm.v1.aes-sha2";
@@ -25,10 +37,29 @@ export class ClientService {
   session: SavedSession | null = null;
   databasePrefix: string | null = null;
   releaseCryptoLock: (() => void) | null = null;
+  restorePromise: Promise<void> | null = null;
   restoreGeneration = 0;
   authenticating = false;
   restoring = false;
   endingSession = false;
+  pendingBrowserSso: PendingBrowserSso | null = null;
+
+  // Restore and the browser lock.
+  readonly restore = (): Promise<void> => restore(this);
+  readonly cancelRestore = (): Promise<void> => cancelRestore(this);
+  readonly removeUnreadableNativeSession = (): Promise<void> => removeUnreadableNativeSession(this);
+  readonly unlockBrowser = (passphrase: string): Promise<void> => unlockBrowser(this, passphrase);
+  readonly lockBrowser = (): Promise<void> => lockBrowser(this);
+
+  // Sign-in, registration, single sign-on and sign-out.
+  readonly login = (credentials: SignInCredentials): Promise<void> => login(this, credentials);
+  readonly register = (credentials: SignInCredentials): Promise<void> => register(this, credentials);
+  readonly completeSsoLogin = (input: { homeserver: string; loginToken: string; browserVaultPassphrase?: string }): Promise<void> =>
+    completeSsoLogin(this, input);
+  readonly prepareBrowserSso = (input: { homeserver: string; loginToken: string }): Promise<void> => prepareBrowserSso(this, input);
+  readonly finishBrowserSso = (passphrase: string): Promise<void> => finishBrowserSso(this, passphrase);
+  readonly cancelBrowserSso = (): Promise<void> => cancelBrowserSso(this);
+  readonly logout = (): Promise<void> => logout(this);
 
   // The store. Every public operation is an arrow property so screens can hold it detached.
 

@@ -1,0 +1,289 @@
+// Turning a saved session into a running, strictly encrypted client, and taking it all down
+// again. Every failure path of a start ends in `stopClient`, which releases the lock and drops
+// whatever was partly built, so the next attempt starts clean.
+
+import { ClientEvent, createClient, type MatrixClient } from "matrix-js-sdk";
+import { PendingEventOrdering } from "matrix-js-sdk/lib/client.js";
+import { SyncState } from "matrix-js-sdk/lib/sync.js";
+import type { ClientService } from "../client-service.ts";
+import { OrlixError, cryptoStoreName, cutText, decodeBase64Strict, deviceFingerprint } from "../core.ts";
+import { applyStrictDevicePolicy, deleteDevicePolicyStore, requireDevicePolicy } from "../crypto-policy/device-policy.ts";
+import { silentLogger } from "../silent-logger.ts";
+import type { SavedSession } from "./saved-session.ts";
+import { clearSession, isBrowserMode, loadSession } from "./session-store.ts";
+
+export const noLocksSentence =
+  "This browser cannot protect the encryption store from concurrent use. Open Tavelle in the desktop app.";
+export const alreadyOpenSentence = "This Tavelle account is already open in another window. Close that window first.";
+export const sessionMismatchSentence = "The saved session does not match its account and device. Sign in again.";
+export const cryptoUnavailableSentence = "End-to-end encryption could not start. No messages will be sent.";
+export const reconnectingSentence = "Connection interrupted. Tavelle is reconnecting; unsent messages can be retried.";
+export const restoreCancelledSentence = "Session restoration was cancelled. Your saved session is unchanged.";
+export const signOutBusySentence = "Wait for the current session operation to finish before signing out.";
+export const localCleanupSentence =
+  "Local sign-out cleanup could not be fully confirmed. Some device data may remain. Revoke this device using your homeserver account settings.";
+export const serverRevocationSentence =
+  "Signed out locally. The server could not confirm session revocation; revoke this device using your homeserver account settings.";
+
+const libraryClientTimeoutMs = 60_000;
+const signOutClientTimeoutMs = 15_000;
+const initialSyncLimit = 40;
+
+/** A cancelled or overtaken restore must never go on to start a client or publish an account. */
+export function assertRestoreCurrent(service: ClientService, generation?: number): void {
+  if (generation === undefined) return;
+  if (generation !== service.restoreGeneration || service.endingSession) throw new OrlixError(restoreCancelledSentence);
+}
+
+/** Holds the account's crypto-store lock for this window until `releaseCryptoLock` runs. */
+export async function lockCryptoStore(service: ClientService, name: string): Promise<void> {
+  const release = await takeCryptoLock(name);
+  service.releaseCryptoLock = release;
+}
+
+async function takeCryptoLock(name: string): Promise<() => void> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks) throw new OrlixError(noLocksSentence);
+  const granted = Promise.withResolvers<boolean>();
+  const held = Promise.withResolvers<void>();
+  locks
+    .request(name, { mode: "exclusive", ifAvailable: true }, async (lock) => {
+      granted.resolve(lock !== null);
+      if (lock) await held.promise;
+    })
+    .catch((error: unknown) => granted.reject(error));
+  if (!(await granted.promise)) throw new OrlixError(alreadyOpenSentence);
+  return () => held.resolve();
+}
+
+/** The text between the leading `@` and the first colon. */
+export function localpart(userId: string): string {
+  const colon = userId.indexOf(":");
+  return userId.slice(1, colon < 0 ? undefined : colon);
+}
+
+function libraryClient(session: SavedSession, localTimeoutMs: number): MatrixClient {
+  return createClient({
+    baseUrl: session.homeserver,
+    userId: session.userId,
+    deviceId: session.deviceId,
+    accessToken: session.accessToken,
+    timelineSupport: true,
+    verificationMethods: ["m.sas.v1"],
+    localTimeoutMs,
+    logger: silentLogger,
+  });
+}
+
+/** Starts the client of a saved session; its caller runs `stopClient` on any failure. */
+export async function initialize(service: ClientService, session: SavedSession, generation?: number): Promise<void> {
+  const check = (): void => assertRestoreCurrent(service, generation);
+  const name = await cryptoStoreName(session.homeserver, session.userId, session.deviceId);
+  check();
+  await lockCryptoStore(service, name);
+  check();
+  service.databasePrefix = name;
+
+  const client = libraryClient(session, libraryClientTimeoutMs);
+  service.client = client;
+  service.session = session;
+
+  const identity = await client.whoami();
+  check();
+  if (identity.user_id !== session.userId || identity.device_id !== session.deviceId) {
+    throw new OrlixError(sessionMismatchSentence);
+  }
+
+  await client.initRustCrypto({
+    cryptoDatabasePrefix: name,
+    storageKey: decodeBase64Strict(session.cryptoStoreKey, 32),
+  });
+  check();
+  const crypto = client.getCrypto();
+  if (!crypto) throw new OrlixError(cryptoUnavailableSentence);
+  requireDevicePolicy(crypto);
+  await applyStrictDevicePolicy(client, { cryptoStorePrefix: name });
+  check();
+
+  const ownKeys = await crypto.getOwnDeviceKeys();
+  const fingerprint = await deviceFingerprint(ownKeys.ed25519);
+  check();
+
+  service.update({
+    status: "syncing",
+    connection: "syncing",
+    profile: { userId: session.userId, deviceId: session.deviceId, displayName: localpart(session.userId) },
+    cryptoReady: true,
+    deviceFingerprint: fingerprint,
+    nativeSessionPending: false,
+  });
+
+  registerListeners(service, client, generation);
+
+  await client.startClient({
+    initialSyncLimit,
+    lazyLoadMembers: true,
+    pendingEventOrdering: PendingEventOrdering.Detached,
+  });
+  check();
+
+  void publishServerDisplayName(service, client, session.userId);
+}
+
+async function publishServerDisplayName(service: ClientService, client: MatrixClient, userId: string): Promise<void> {
+  try {
+    const profile = await client.getProfileInfo(userId);
+    const profileNow = service.snapshot.profile;
+    if (service.client !== client || !profileNow || typeof profile.displayname !== "string") return;
+    service.update({ profile: { ...profileNow, displayName: cutText(profile.displayname, 255) } });
+  } catch {
+    // The localpart stays; a profile lookup is not worth an error line.
+  }
+}
+
+function registerListeners(service: ClientService, client: MatrixClient, generation: number | undefined): void {
+  client.on(ClientEvent.Sync, (state) => {
+    if (service.client !== client) return;
+    if (generation !== undefined && generation !== service.restoreGeneration) return;
+    switch (state) {
+      case SyncState.Prepared:
+      case SyncState.Syncing:
+        service.update({ status: "ready", connection: "online", error: null });
+        break;
+      case SyncState.Error:
+      case SyncState.Reconnecting:
+        service.update({ connection: "offline", error: reconnectingSentence });
+        break;
+      case SyncState.Catchup:
+        service.update({ connection: "syncing" });
+        break;
+      default:
+        break;
+    }
+  });
+}
+
+/** Takes down everything `initialize` built; never fails and leaves the snapshot to its caller. */
+export function stopClient(service: ClientService): void {
+  const client = service.client;
+  if (client) {
+    try {
+      client.stopClient();
+      client.http.abort();
+    } catch {
+      // A half-built client may fail to stop; it is dropped either way.
+    }
+    client.removeAllListeners();
+  }
+  service.client = null;
+  service.session = null;
+  service.releaseCryptoLock?.();
+  service.releaseCryptoLock = null;
+  service.databasePrefix = null;
+}
+
+/** Deletes the library's local stores and this engine's device records for a crypto-store prefix. */
+async function deleteLocalStores(client: MatrixClient, prefix: string): Promise<void> {
+  let failure: unknown = null;
+  try {
+    await client.clearStores({ cryptoDatabasePrefix: prefix });
+  } catch (error) {
+    failure = error;
+  }
+  try {
+    await deleteDevicePolicyStore(prefix);
+  } catch (error) {
+    failure ??= error;
+  }
+  if (failure !== null) throw failure;
+}
+
+/**
+ * Signs this device out at the server and removes every local trace of the account. Each
+ * cleanup step runs whatever failed before; local and server failures are tracked apart so the
+ * line after the reset never claims a local cleanup that did not happen.
+ */
+export async function logout(service: ClientService): Promise<void> {
+  const browser = isBrowserMode();
+  if (service.authenticating || service.endingSession || (browser && service.restoring)) {
+    throw new OrlixError(signOutBusySentence);
+  }
+  service.endingSession = true;
+  let temporaryRelease: (() => void) | null = null;
+  try {
+    if (service.restorePromise) {
+      service.restoreGeneration += 1;
+      service.client?.http.abort();
+      await service.restorePromise;
+    }
+
+    let client = service.client;
+    let prefix = service.databasePrefix;
+    let session = service.session;
+    if (!client) {
+      if (!browser) {
+        session = await loadSession();
+      } else {
+        // A locked vault is all that is left: its record goes, nothing else is touched.
+        session = null;
+      }
+      if (session) {
+        prefix = await cryptoStoreName(session.homeserver, session.userId, session.deviceId);
+        temporaryRelease = await takeCryptoLock(prefix);
+        client = libraryClient(session, signOutClientTimeoutMs);
+      }
+    }
+
+    let localFailed = false;
+    let serverFailed = false;
+    if (client) {
+      try {
+        await client.logout(true);
+      } catch {
+        serverFailed = true;
+      }
+      try {
+        client.stopClient();
+      } catch {
+        // Stopping is best effort; the stores are deleted below regardless.
+      }
+      try {
+        if (prefix) await deleteLocalStores(client, prefix);
+      } catch {
+        localFailed = true;
+      }
+    }
+    try {
+      await clearSession();
+    } catch {
+      localFailed = true;
+    }
+
+    stopClient(service);
+    service.restorePromise = null;
+    service.reset({
+      error: localFailed ? localCleanupSentence : serverFailed ? serverRevocationSentence : null,
+    });
+  } finally {
+    temporaryRelease?.();
+    if (!browser && service.releaseCryptoLock) stopClient(service);
+    service.endingSession = false;
+  }
+}
+
+/**
+ * Deletes the local stores a failed start made for a new device that was then signed out, so
+ * no orphaned encrypted store is left behind. Skipped when another window holds the account.
+ */
+export async function deleteAccountStores(session: SavedSession): Promise<void> {
+  const prefix = await cryptoStoreName(session.homeserver, session.userId, session.deviceId);
+  let release: (() => void) | null = null;
+  try {
+    release = await takeCryptoLock(prefix);
+    await deleteLocalStores(libraryClient(session, signOutClientTimeoutMs), prefix);
+  } catch {
+    // Best effort: the device is already signed out, so what remains cannot be used.
+  } finally {
+    release?.();
+  }
+}
