@@ -1,0 +1,165 @@
+// The guarded to-device send, and the decryption verdict on events whose session came from
+// another user's device.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ClientEvent, Preset, type ReceivedToDeviceMessage } from "matrix-js-sdk";
+import { RoomId } from "@matrix-org/matrix-sdk-crypto-wasm";
+import type { TestHomeserver } from "../homeserver/server.ts";
+import { OrlixError } from "../../engine/core.ts";
+import { blockDeviceRecord, markDeviceVerified } from "../../engine/crypto-policy/device-marking.ts";
+import { guardedDeviceRefusedSentence, sendGuardedToDevice } from "../../engine/crypto-policy/guarded-to-device.ts";
+import { resolveSenderVerdict, watchSenderVerdicts } from "../../engine/crypto-policy/sender-verdict.ts";
+import {
+  curve25519Of,
+  ed25519Of,
+  eventAt,
+  machine,
+  registerPerson,
+  startDevice,
+  startServer,
+  stopAll,
+  textAt,
+  waitFor,
+  type Person,
+  type TestDevice,
+} from "./cast.ts";
+
+let hs: TestHomeserver;
+let alice: Person;
+let bob: Person;
+let a1: TestDevice;
+let b1: TestDevice;
+let b2: TestDevice;
+let b3: TestDevice;
+let roomId: string;
+const received: { device: string; message: ReceivedToDeviceMessage }[] = [];
+const testType = "io.tavelle.policy_probe.v1";
+
+const keysOf = (deviceId: string) => ({ ed25519Key: ed25519Of(hs, bob.userId, deviceId), curve25519Key: curve25519Of(hs, bob.userId, deviceId) });
+const sentTo = (since: number) =>
+  hs.control
+    .toDeviceLog()
+    .slice(since)
+    .filter((entry) => entry.senderDeviceId === "ALICE1")
+    .map((entry) => entry.recipientDeviceId);
+
+beforeAll(async () => {
+  hs = await startServer();
+  alice = await registerPerson(hs, "alice");
+  bob = await registerPerson(hs, "bob");
+  a1 = await startDevice(hs, alice, "ALICE1", { strict: true });
+  b1 = await startDevice(hs, bob, "BOB1", { strict: false });
+  b2 = await startDevice(hs, bob, "BOB2", { strict: false });
+  b3 = await startDevice(hs, bob, "BOB3", { strict: false });
+  for (const device of [b1, b2, b3]) {
+    device.client.on(ClientEvent.ReceivedToDeviceMessage, (message) => received.push({ device: device.deviceId, message }));
+  }
+  const created = await a1.client.createRoom({
+    preset: Preset.PrivateChat,
+    invite: [bob.userId],
+    initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
+  });
+  roomId = created.room_id;
+  await waitFor("the invitation at B1", () => b1.client.getRoom(roomId));
+  await b1.client.joinRoom(roomId);
+  await waitFor("Bob's join at A1", () => a1.client.getRoom(roomId)?.getMember(bob.userId)?.membership === "join");
+  await waitFor("Bob's devices at A1", async () => (await a1.client.getCrypto()!.getUserDeviceInfo([bob.userId])).get(bob.userId)?.size === 3);
+  await markDeviceVerified(a1.client, bob.userId, "BOB1", keysOf("BOB1"));
+  await markDeviceVerified(a1.client, bob.userId, "BOB3", keysOf("BOB3"));
+  await blockDeviceRecord(a1.client, bob.userId, "BOB3", keysOf("BOB3").ed25519Key);
+}, 60_000);
+
+afterAll(async () => {
+  stopAll();
+  await hs?.close();
+});
+
+describe("the guarded to-device send", () => {
+  it("encrypts for the verified device only, and it arrives from this device", async () => {
+    const since = hs.control.toDeviceLog().length;
+    let checked = 0;
+    await sendGuardedToDevice(a1.client, bob.userId, "BOB1", testType, { n: 1 }, keysOf("BOB1"), () => void checked++);
+    expect(checked).toBe(1);
+    expect(sentTo(since).filter((d) => d !== "BOB1")).toEqual([]);
+    const arrived = await waitFor("the message at B1", () => received.find((r) => r.device === "BOB1" && r.message.message.type === testType));
+    expect(arrived.message.message.content).toMatchObject({ n: 1 });
+    expect(arrived.message.encryptionInfo).toMatchObject({ sender: alice.userId, senderDevice: "ALICE1" });
+  });
+
+  it.each([
+    ["an unverified device", "BOB2", () => keysOf("BOB2")],
+    ["a blocked device", "BOB3", () => keysOf("BOB3")],
+    ["a verified device whose expected Curve25519 key differs", "BOB1", () => ({ ...keysOf("BOB1"), curve25519Key: keysOf("BOB2").curve25519Key })],
+    ["a verified device whose expected Ed25519 key differs", "BOB1", () => ({ ...keysOf("BOB1"), ed25519Key: keysOf("BOB2").ed25519Key })],
+    ["an unknown device", "NOSUCHDEVICE", () => keysOf("BOB1")],
+  ])("refuses %s and sends nothing", async (_name, deviceId, keys) => {
+    const since = hs.control.toDeviceLog().length;
+    let checked = false;
+    const sending = sendGuardedToDevice(a1.client, bob.userId, deviceId, testType, { n: 2 }, keys(), () => {
+      checked = true;
+    });
+    await expect(sending).rejects.toThrow(guardedDeviceRefusedSentence);
+    expect(checked).toBe(false);
+    expect(sentTo(since)).toEqual([]);
+  });
+
+  it("passes on the failure of the last-moment check and sends nothing", async () => {
+    const since = hs.control.toDeviceLog().length;
+    const refusal = new OrlixError("This transfer no longer has permission to send.");
+    await expect(
+      sendGuardedToDevice(a1.client, bob.userId, "BOB1", testType, { n: 3 }, keysOf("BOB1"), () => {
+        throw refusal;
+      }),
+    ).rejects.toBe(refusal);
+    // A check that would wait cannot be the last moment.
+    await expect(sendGuardedToDevice(a1.client, bob.userId, "BOB1", testType, { n: 4 }, keysOf("BOB1"), (async () => {}) as () => void)).rejects.toThrow(
+      /without waiting/,
+    );
+    expect(sentTo(since)).toEqual([]);
+  });
+});
+
+describe("the sender verdict", () => {
+  it("reports an event whose session came from another user's device as mismatched", async () => {
+    const genuine = (await a1.client.sendTextMessage(roomId, "genuine")).event_id;
+    expect(await textAt(b1, roomId, genuine)).toBe("genuine");
+
+    // Bob's device posts an event encrypted with Alice's session: B1 holds that session and decrypts it.
+    const forgedContent = JSON.parse(
+      await machine(a1).encryptRoomEvent(new RoomId(roomId), "m.room.message", JSON.stringify({ msgtype: "m.text", body: "forged" })),
+    );
+    let settled = 0;
+    const verdicts = watchSenderVerdicts(b1.client, () => settled++);
+    const forged = hs.control.injectEvent(roomId, { sender: bob.userId, deviceId: "BOB2", type: "m.room.encrypted", content: forgedContent });
+    const forgedEvent = await eventAt(b1, roomId, forged);
+    expect(forgedEvent.isDecryptionFailure()).toBe(false);
+    expect(forgedEvent.getContent()["body"]).toBe("forged");
+
+    expect(await resolveSenderVerdict(b1.client, forgedEvent)).toBe("mismatched");
+    expect(await resolveSenderVerdict(b1.client, await eventAt(b1, roomId, genuine))).toBe("genuine");
+    await waitFor("the verdicts", () => verdicts.verdict(forgedEvent) === "mismatched" && settled > 0);
+    expect(verdicts.isForged(forgedEvent)).toBe(true);
+    const genuineEvent = await eventAt(b1, roomId, genuine);
+    await waitFor("the genuine verdict", () => verdicts.verdict(genuineEvent) === "genuine");
+    expect(verdicts.isForged(genuineEvent)).toBe(false);
+    verdicts.close();
+  });
+
+  it("keeps sessions imported from the user's own key file decrypting as genuine", async () => {
+    const eventId = (await a1.client.sendTextMessage(roomId, "for the backup")).event_id;
+    expect(await textAt(b1, roomId, eventId)).toBe("for the backup");
+    const exported = await b1.client.getCrypto()!.exportRoomKeysAsJson();
+
+    const b5 = await startDevice(hs, bob, "BOB5", { strict: true });
+    await waitFor("the room at B5", () => b5.client.getRoom(roomId));
+    expect(await textAt(b5, roomId, eventId)).toBeNull();
+    await b5.client.getCrypto()!.importRoomKeysAsJson(exported);
+    const event = await eventAt(b5, roomId, eventId);
+    await waitFor("the imported key", async () => {
+      await b5.client.decryptEventIfNeeded(event, { isRetry: true });
+      return !event.isDecryptionFailure();
+    });
+    expect(event.getContent()["body"]).toBe("for the backup");
+    expect(await resolveSenderVerdict(b5.client, event)).toBe("genuine");
+  });
+});
