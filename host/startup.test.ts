@@ -1,0 +1,362 @@
+import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { requestChannels } from "./bridge-channels.ts";
+import { DesktopHost, readUpdateConfig, startupFailureText, windowOptions, type ElectronApi } from "./startup.ts";
+
+type Handler = (...args: never[]) => unknown;
+
+interface FakeOptions {
+  platform?: NodeJS.Platform;
+  packaged?: boolean;
+  lock?: boolean;
+  switches?: Record<string, string>;
+  packageText?: string;
+}
+
+let base: string;
+let appFolder: string;
+
+beforeEach(async () => {
+  base = await realpath(await mkdtemp(path.join(tmpdir(), "tavelle-host-")));
+  appFolder = path.join(base, "app");
+  await mkdir(path.join(appFolder, "dist", "page"), { recursive: true });
+  await writeFile(path.join(appFolder, "dist", "page", "index.html"), "<!doctype html><title>Tavelle</title>");
+});
+
+afterEach(() => rm(base, { recursive: true, force: true }));
+
+class FakeWindow {
+  readonly events = new Map<string, Handler>();
+  readonly contentsEvents = new Map<string, Handler>();
+  openHandler: Handler | undefined;
+  minimized = false;
+  destroyed = false;
+  readonly webContents = {
+    mainFrame: { url: "orlix://app/index.html", parent: null, processId: 1, routingId: 1 },
+    setWindowOpenHandler: (handler: Handler) => void (this.openHandler = handler),
+    on: (event: string, handler: Handler) => void this.contentsEvents.set(event, handler),
+    send: () => undefined,
+  };
+  constructor(
+    readonly options: Record<string, unknown>,
+    private readonly log: string[],
+  ) {
+    log.push("window");
+  }
+  once(event: string, handler: Handler) {
+    this.events.set(event, handler);
+  }
+  on(event: string, handler: Handler) {
+    this.events.set(event, handler);
+  }
+  loadURL(url: string) {
+    this.log.push(`load ${url}`);
+    return Promise.resolve();
+  }
+  setAppDetails(details: unknown) {
+    this.log.push(`app details ${JSON.stringify(details)}`);
+  }
+  isDestroyed = () => this.destroyed;
+  isMinimized = () => this.minimized;
+  restore = () => this.log.push("restore");
+  show = () => this.log.push("show");
+  focus = () => this.log.push("focus");
+  emit(event: string) {
+    (this.events.get(event) as () => void)();
+  }
+}
+
+function fakeShell(options: FakeOptions = {}) {
+  const log: string[] = [];
+  const errors: string[] = [];
+  const appEvents = new Map<string, Handler>();
+  const windows: FakeWindow[] = [];
+  const schemeHandlers: Handler[] = [];
+  let ready = (): void => undefined;
+  const whenReady = new Promise<void>((resolve) => (ready = resolve));
+  const switches = options.switches ?? {};
+  const partition = (name: string) => ({
+    setPermissionRequestHandler: () => log.push(`${name}: permission requests`),
+    setPermissionCheckHandler: () => log.push(`${name}: permission checks`),
+    webRequest: { onBeforeRequest: () => log.push(`${name}: request filter`) },
+    protocol: { handle: (scheme: string, handler: Handler) => (log.push(`${name}: handle ${scheme}`), schemeHandlers.push(handler)) },
+  });
+  const electron = {
+    app: {
+      isPackaged: options.packaged ?? false,
+      getVersion: () => "1.2.3",
+      getAppPath: () => appFolder,
+      commandLine: {
+        getSwitchValue: (name: string) => switches[name] ?? "",
+        hasSwitch: (name: string) => name in switches,
+      },
+      getPath: () => path.join(base, "appdata"),
+      setPath: (name: string, folder: string) => log.push(`set ${name} ${path.relative(base, folder)}`),
+      setName: (name: string) => log.push(`name ${name}`),
+      setAppUserModelId: (id: string) => log.push(`user model ${id}`),
+      requestSingleInstanceLock: () => (log.push("lock"), options.lock ?? true),
+      on: (event: string, handler: Handler) => (log.push(`on ${event}`), appEvents.set(event, handler)),
+      whenReady: () => whenReady,
+      quit: () => log.push("quit"),
+      exit: (code: number) => log.push(`exit ${code}`),
+    },
+    protocol: { registerSchemesAsPrivileged: (schemes: unknown) => log.push(`schemes ${JSON.stringify(schemes)}`) },
+    session: { fromPartition: (name: string) => (log.push(`partition ${name}`), partition(name)) },
+    BrowserWindow: class extends FakeWindow {
+      constructor(windowOptions: Record<string, unknown>) {
+        super(windowOptions, log);
+        windows.push(this);
+      }
+    },
+    Menu: {
+      buildFromTemplate: (template: unknown) => ({ template }),
+      setApplicationMenu: (menu: { template: unknown } | null) => log.push(`menu ${menu === null ? "none" : JSON.stringify(menu.template)}`),
+    },
+    dialog: { showErrorBox: (title: string, text: string) => log.push(`box ${title}: ${text}`) },
+    ipcMain: { handle: (channel: string) => log.push(`handle ${channel}`) },
+    safeStorage: { isEncryptionAvailable: () => true, encryptString: (text: string) => Buffer.from(text), decryptString: (bytes: Buffer) => bytes.toString() },
+  };
+  const host = new DesktopHost(electron as unknown as ElectronApi, {
+    platform: options.platform ?? "linux",
+    hostFolder: path.join(appFolder, "dist", "host"),
+    resourcesFolder: path.join(base, "resources"),
+    executablePath: path.join(base, "Tavelle.exe"),
+    readTextFile: async (file) => {
+      if (options.packageText === undefined) throw new Error(`ENOENT: no such file or directory, open '${file}'`);
+      return options.packageText;
+    },
+    writeError: (line) => errors.push(line),
+  });
+  const settle = async () => {
+    ready();
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const fire = (event: string) => (appEvents.get(event) as () => void)();
+  return { host, log, errors, windows, schemeHandlers, settle, fire };
+}
+
+const shippedPackage = JSON.stringify({ name: "tavelle", orlixUpdate: { signed: false, beta: true } });
+
+describe("start-up", () => {
+  it("runs the steps before and after ready in order", async () => {
+    const shell = fakeShell({ platform: "win32", packageText: shippedPackage });
+    expect(shell.host.start()).toBe(true);
+    await shell.settle();
+    expect(shell.log).toEqual([
+      `schemes [{"scheme":"orlix","privileges":{"standard":true,"secure":true,"supportFetchAPI":true,"corsEnabled":true}}]`,
+      "name Tavelle",
+      `set userData ${path.join("appdata", "Orlix")}`,
+      `set sessionData ${path.join("appdata", "Orlix")}`,
+      "user model app.orlix.desktop",
+      "on before-quit",
+      "lock",
+      "on second-instance",
+      "on window-all-closed",
+      "on activate",
+      "partition persist:orlix",
+      "persist:orlix: permission requests",
+      "persist:orlix: permission checks",
+      "persist:orlix: request filter",
+      "persist:orlix: handle orlix",
+      ...Object.values(requestChannels).map((channel) => `handle ${channel}`),
+      "menu none",
+      "window",
+      "load orlix://app/index.html",
+    ]);
+    expect(shell.errors).toEqual([]);
+    expect(shell.host.profileFolder).toBe(path.join(base, "appdata", "Orlix"));
+  });
+
+  it("quits at once as a second instance", async () => {
+    const shell = fakeShell({ lock: false, packageText: shippedPackage });
+    expect(shell.host.start()).toBe(false);
+    await shell.settle();
+    expect(shell.log.slice(-3)).toEqual(["on before-quit", "lock", "quit"]);
+    expect(shell.windows).toEqual([]);
+  });
+
+  it("serves the page's files through the scheme handler", async () => {
+    const shell = fakeShell({ packageText: shippedPackage });
+    shell.host.start();
+    await shell.settle();
+    const handler = shell.schemeHandlers[0] as unknown as (request: Request) => Promise<Response>;
+    const page = await handler(new Request("orlix://app/", { headers: { origin: "orlix://app" } }));
+    expect([page.status, page.headers.get("content-type"), await page.text()]).toEqual([200, "text/html; charset=utf-8", "<!doctype html><title>Tavelle</title>"]);
+    const refused = await handler(new Request("orlix://app/../package.json"));
+    expect([refused.status, await refused.text()]).toEqual([404, "Unavailable"]);
+  });
+
+  it("gives macOS the standard menus", async () => {
+    const shell = fakeShell({ platform: "darwin", packageText: shippedPackage });
+    shell.host.start();
+    await shell.settle();
+    expect(shell.log).toContain(`menu [{"role":"appMenu"},{"role":"editMenu"},{"role":"windowMenu"}]`);
+    expect(shell.log).not.toContain("user model app.orlix.desktop");
+  });
+
+  it.each([
+    ["a development run", false, "Install the Windows beta to receive updates."],
+    ["a packaged build without a signed feed", true, "Updates are unavailable until a signed release feed is configured."],
+  ])("leaves updates disabled in %s", async (_name, packaged, message) => {
+    const shell = fakeShell({ packaged, packageText: shippedPackage });
+    shell.host.start();
+    await shell.settle();
+    expect(shell.host.updates?.getState()).toEqual({ status: "disabled", message });
+    expect(shell.host.updates?.enabled).toBe(false);
+  });
+
+  it.each([
+    ["a missing package.json", undefined, "ENOENT: no such file or directory"],
+    ["a package.json that does not parse", "{", "JSON"],
+    ["update settings that are not a record", JSON.stringify({ orlixUpdate: [true] }), "The application's update settings are not a record"],
+  ])("fails with one line and one box on %s", async (_name, packageText, reason) => {
+    const shell = fakeShell(packageText === undefined ? {} : { packageText });
+    shell.host.start();
+    await shell.settle();
+    expect(shell.errors).toHaveLength(1);
+    expect(shell.errors[0]).toMatch(/^Tavelle startup failed: /);
+    expect(shell.errors[0]).toContain(reason);
+    expect(shell.log.slice(-2)).toEqual([`box Tavelle could not start: ${startupFailureText}`, "exit 1"]);
+    expect(shell.windows).toEqual([]);
+  });
+
+  it("fails the same way when the profile folder cannot be made, before the shell is ready", async () => {
+    await writeFile(path.join(base, "appdata"), "a file where the folder should be");
+    const shell = fakeShell({ packageText: shippedPackage });
+    expect(shell.host.start()).toBe(false);
+    expect(shell.errors[0]).toMatch(/^Tavelle startup failed: (ENOTDIR|EEXIST)/);
+    expect(shell.log.slice(-2)).toEqual([`box Tavelle could not start: ${startupFailureText}`, "exit 1"]);
+  });
+});
+
+describe("the window", () => {
+  async function started(options: FakeOptions = {}) {
+    const shell = fakeShell({ packageText: shippedPackage, ...options });
+    shell.host.start();
+    await shell.settle();
+    return { ...shell, window: shell.windows[0] as FakeWindow };
+  }
+
+  it("refuses new windows, navigations, redirects and embedded views", async () => {
+    const { window } = await started();
+    expect(window.openHandler?.()).toEqual({ action: "deny" });
+    expect([...window.contentsEvents.keys()].sort()).toEqual(["will-attach-webview", "will-frame-navigate", "will-navigate", "will-redirect"]);
+    for (const handler of window.contentsEvents.values()) {
+      let prevented = false;
+      (handler as (event: { preventDefault(): void }) => void)({ preventDefault: () => void (prevented = true) });
+      expect(prevented).toBe(true);
+    }
+  });
+
+  it("shows itself when ready, except in the hidden mode", async () => {
+    const visible = await started();
+    visible.window.emit("ready-to-show");
+    const hidden = await started({ switches: { "orlix-qa-hidden": "" } });
+    hidden.window.emit("ready-to-show");
+    expect(visible.log.at(-1)).toBe("show");
+    expect(hidden.log.at(-1)).toBe("load orlix://app/index.html");
+  });
+
+  it("comes to the front on a second start, restored if minimised, but not in the hidden mode", async () => {
+    const shown = await started();
+    shown.window.minimized = true;
+    shown.fire("second-instance");
+    expect(shown.log.slice(-3)).toEqual(["restore", "show", "focus"]);
+
+    const hidden = await started({ switches: { "orlix-qa-hidden": "" } });
+    const before = hidden.log.length;
+    hidden.fire("second-instance");
+    expect(hidden.log.length).toBe(before);
+  });
+
+  it("ends a browser sign-on when closed and forgets itself", async () => {
+    const { host, window } = await started();
+    let cancelled = 0;
+    host.sso = { start: () => Promise.reject(new Error("unused")), cancel: () => void cancelled++ };
+    window.emit("closed");
+    expect([cancelled, host.window]).toEqual([1, undefined]);
+  });
+
+  it("ends a browser sign-on before quitting", async () => {
+    const { host, fire } = await started();
+    let cancelled = 0;
+    host.sso = { start: () => Promise.reject(new Error("unused")), cancel: () => void cancelled++ };
+    fire("before-quit");
+    expect(cancelled).toBe(1);
+  });
+
+  it("quits when the last window closes, except on macOS, where activation opens a new one", async () => {
+    const linux = await started();
+    linux.fire("window-all-closed");
+    expect(linux.log.at(-1)).toBe("quit");
+
+    const mac = await started({ platform: "darwin" });
+    mac.fire("window-all-closed");
+    expect(mac.log.at(-1)).not.toBe("quit");
+    mac.window.emit("closed");
+    mac.fire("activate");
+    expect(mac.windows).toHaveLength(2);
+    expect(mac.host.window).toBe(mac.windows[1]);
+  });
+
+  it("sets the Windows taskbar details of a packaged build", async () => {
+    const { log } = await started({ platform: "win32", packaged: true });
+    const executable = path.join(base, "Tavelle.exe");
+    expect(log).toContain(
+      `app details ${JSON.stringify({ appId: "app.orlix.desktop", appIconPath: executable, appIconIndex: 0, relaunchCommand: `"${executable}"`, relaunchDisplayName: "Tavelle" })}`,
+    );
+  });
+});
+
+describe("windowOptions", () => {
+  const common = { version: "1.2.3", appFolder: "/app", hostFolder: "/app/dist/host", resourcesFolder: "/resources" };
+
+  it("locks the page down", () => {
+    const options = windowOptions({ ...common, platform: "linux", packaged: true });
+    expect(options).toMatchObject({
+      width: 1280,
+      height: 820,
+      minWidth: 950,
+      minHeight: 650,
+      title: "Tavelle",
+      backgroundColor: "#11141c",
+      show: false,
+      autoHideMenuBar: true,
+      icon: path.join("/resources", "icon.png"),
+    });
+    expect(options.webPreferences).toEqual({
+      preload: path.join("/app/dist/host", "desktop-bridge.cjs"),
+      partition: "persist:orlix",
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      spellcheck: false,
+      devTools: false,
+      additionalArguments: ["--orlix-version=1.2.3"],
+    });
+  });
+
+  it("opens developer tools and takes its icon from the build folder only in development", () => {
+    const options = windowOptions({ ...common, platform: "win32", packaged: false });
+    expect([options.icon, options.webPreferences?.devTools]).toEqual([path.join("/app", "build", "icon.ico"), true]);
+  });
+});
+
+describe("readUpdateConfig", () => {
+  it.each([
+    ["no settings", {}, { signed: false, beta: false }],
+    ["the shipped settings", { orlixUpdate: { signed: false, beta: true } }, { signed: false, beta: true }],
+    ["a feed and a publisher", { orlixUpdate: { url: "https://updates.example.org/", signed: true, publisherName: "Tavelle Ltd" } }, { url: "https://updates.example.org/", signed: true, beta: false, publisherName: "Tavelle Ltd" }],
+    ["values that are not true", { orlixUpdate: { signed: "true", beta: 1 } }, { signed: false, beta: false }],
+  ])("reads %s", (_name, metadata, config) => {
+    expect(readUpdateConfig(JSON.stringify(metadata))).toEqual(config);
+  });
+});
