@@ -23,6 +23,7 @@ function versionFile(): Plugin {
 
 export default defineConfig({
   base: "./",
+  publicDir: "shell/public",
   plugins: [react(), versionFile()],
   define: {
     "import.meta.env.VITE_APP_VERSION": JSON.stringify(version),
@@ -32,6 +33,8 @@ export default defineConfig({
     outDir: "dist/page",
     emptyOutDir: true,
     target: "es2023",
+    // The Matrix library alone is more than a megabyte; the page is one application, loaded once.
+    chunkSizeWarningLimit: 2048,
   },
   server: { host: "127.0.0.1" },
 });

@@ -5,29 +5,10 @@
 import type { ClientSnapshot } from "./client-snapshot.ts";
 import type { ConversationKind } from "./rooms/room-summary.ts";
 import type { VerificationState } from "./devices/verification.ts";
+import type { EmailVerification, SignInCredentials } from "./session/sign-in.ts";
 import type { TimelineMessage } from "./timeline/message-types.ts";
 
-export type { VerificationState };
-
-// Sign-in records; owned by engine/session/sign-in.ts once it exists.
-
-/** A verification e-mail that the user requested for registration on the default homeserver. */
-export interface EmailVerification {
-  sid: string;
-  clientSecret: string;
-  email: string;
-  homeserver: string;
-}
-
-export interface SignInCredentials {
-  homeserver: string;
-  username: string;
-  password: string;
-  /** Browser only: the passphrase of the new browser vault. */
-  browserVaultPassphrase?: string;
-  /** Registration only. */
-  emailVerification?: EmailVerification;
-}
+export type { EmailVerification, SignInCredentials, VerificationState };
 
 export interface SsoLoginInput {
   homeserver: string;
