@@ -114,6 +114,11 @@ export function windowOptions(options: {
   };
 }
 
+/** The page build inside the application folder: the only folder the asset scheme serves. */
+export function pageRoot(appFolder: string): string {
+  return path.join(appFolder, "dist", "page");
+}
+
 export function toResponse(asset: AssetResponse): Response {
   const body = asset.body === null ? null : typeof asset.body === "string" ? asset.body : new Uint8Array(asset.body);
   return new Response(body, { status: asset.status, headers: asset.headers });
@@ -182,9 +187,9 @@ export class DesktopHost {
     const page = session.fromPartition(pagePartition);
     installPageRules(page, (contents) => contents !== null && this.liveWindow()?.webContents === contents);
 
-    const pageRoot = path.join(appFolder, "dist", "page");
+    const root = pageRoot(appFolder);
     page.protocol.handle(APP_SCHEME, async (request) =>
-      toResponse(await serveAsset({ url: request.url, method: request.method, origin: request.headers.get("origin") }, pageRoot)),
+      toResponse(await serveAsset({ url: request.url, method: request.method, origin: request.headers.get("origin") }, root)),
     );
 
     const sessions = new SessionStore(path.join(this.profileFolder, sessionFileName), {

@@ -1,0 +1,109 @@
+// Packs the application for real with electron-builder (offline: a stand-in Electron
+// distribution and the unpacked "dir" target) and checks that what it packs is exactly the
+// compiled host and the built page that the rest of the tests use.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pageRoot, preloadFileName } from "./startup.ts";
+
+const project = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const metadata = JSON.parse(await readFile(path.join(project, "package.json"), "utf8")) as {
+  main: string;
+  scripts: Record<string, string>;
+  orlixUpdate: unknown;
+};
+const hasPageBuildScript = typeof metadata.scripts.build === "string";
+/** Without the page's build script, a page built earlier is still packed and checked. */
+const hasPage = hasPageBuildScript || existsSync(pageRoot(project));
+
+let work: string;
+let packed: string;
+
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { cwd: project, encoding: "utf8", env: { ...process.env, CI: "true" } });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(" ")} failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+async function filesUnder(folder: string, prefix = ""): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  const names = await Promise.all(
+    entries.map(async (entry) => {
+      const name = path.posix.join(prefix, entry.name);
+      return entry.isDirectory() ? filesUnder(path.join(folder, entry.name), name) : [name];
+    }),
+  );
+  return names.flat().sort();
+}
+
+async function expectSameTree(built: string, inPackage: string): Promise<void> {
+  const files = await filesUnder(built);
+  expect(files.length).toBeGreaterThan(0);
+  expect(await filesUnder(inPackage)).toEqual(files);
+  for (const file of files) {
+    expect((await readFile(path.join(inPackage, file))).equals(await readFile(path.join(built, file))), file).toBe(true);
+  }
+}
+
+beforeAll(async () => {
+  run("npm", ["run", "build:host"]);
+  if (hasPageBuildScript) run("npm", ["run", "build"]);
+  work = await mkdtemp(path.join(tmpdir(), "tavelle-package-"));
+  const electronDist = path.join(work, "electron");
+  await mkdir(electronDist);
+  await writeFile(path.join(electronDist, "electron"), "#!/bin/sh\n");
+  await chmod(path.join(electronDist, "electron"), 0o755);
+  const electronVersion = (JSON.parse(await readFile(path.join(project, "node_modules", "electron", "package.json"), "utf8")) as { version: string }).version;
+  run(process.execPath, [
+    path.join(project, "node_modules", "electron-builder", "cli.js"),
+    "--linux",
+    "dir",
+    "--publish",
+    "never",
+    `--config.electronDist=${electronDist}`,
+    `--config.electronVersion=${electronVersion}`,
+    `--config.directories.output=${path.join(work, "release")}`,
+  ]);
+  packed = path.join(work, "release", "linux-unpacked", "resources");
+}, 240_000);
+
+afterAll(() => (work === undefined ? undefined : rm(work, { recursive: true, force: true })));
+
+describe("the packaged application", () => {
+  it("holds exactly the compiled host and the modules it shares", async () => {
+    const app = path.join(packed, "app");
+    await expectSameTree(path.join(project, "dist", "host"), path.join(app, "dist", "host"));
+    await expectSameTree(path.join(project, "dist", "shared"), path.join(app, "dist", "shared"));
+    const expected = hasPage ? ["host", "page", "shared"] : ["host", "shared"];
+    expect((await readdir(path.join(app, "dist"))).sort()).toEqual(expected);
+    expect((await readdir(app)).sort()).toEqual(["dist", "node_modules", "package.json"]);
+  });
+
+  it("starts the entry and preload that start-up names, with the update settings it reads", async () => {
+    const app = path.join(packed, "app");
+    const packedMetadata = JSON.parse(await readFile(path.join(app, "package.json"), "utf8")) as typeof metadata;
+    expect(packedMetadata.main).toBe("dist/host/main.js");
+    expect(packedMetadata.orlixUpdate).toEqual(metadata.orlixUpdate);
+    const entry = await readFile(path.join(app, packedMetadata.main), "utf8");
+    expect(entry).toContain('from "electron"');
+    expect(entry).toContain('from "./startup.js"');
+    const preload = await readFile(path.join(app, "dist", "host", preloadFileName), "utf8");
+    expect(preload).toMatch(/^let electron = require\("electron"\);/);
+    expect(preload).not.toMatch(/require\("\.{1,2}\//);
+  });
+
+  it("puts the window icons in the resources folder", async () => {
+    for (const icon of ["icon.png", "icon.ico"]) {
+      expect((await readFile(path.join(packed, icon))).equals(await readFile(path.join(project, "build", icon)))).toBe(true);
+    }
+  });
+
+  it.skipIf(!hasPage)("holds exactly the built page where the asset scheme serves it", async () => {
+    const app = path.join(packed, "app");
+    await expectSameTree(pageRoot(project), pageRoot(app));
+    expect(await filesUnder(pageRoot(app))).toContain("index.html");
+  });
+});
