@@ -17,8 +17,12 @@ const metadata = JSON.parse(await readFile(path.join(project, "package.json"), "
   orlixUpdate: unknown;
 };
 const hasPageBuildScript = typeof metadata.scripts.build === "string";
-/** Without the page's build script, a page built earlier is still packed and checked. */
-const hasPage = hasPageBuildScript || existsSync(pageRoot(project));
+/**
+ * The page is built only when it is missing: the browser tests serve the same folder while
+ * this runs, and `npm test` has just built it.
+ */
+const pageMissing = !existsSync(path.join(pageRoot(project), "index.html"));
+const hasPage = hasPageBuildScript || !pageMissing;
 
 let work: string;
 let packed: string;
@@ -50,7 +54,7 @@ async function expectSameTree(built: string, inPackage: string): Promise<void> {
 
 beforeAll(async () => {
   run("npm", ["run", "build:host"]);
-  if (hasPageBuildScript) run("npm", ["run", "build"]);
+  if (hasPageBuildScript && pageMissing) run("npm", ["run", "build"]);
   work = await mkdtemp(path.join(tmpdir(), "tavelle-package-"));
   const electronDist = path.join(work, "electron");
   await mkdir(electronDist);
