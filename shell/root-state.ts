@@ -3,9 +3,8 @@
 // navigation.ts) read the newest value synchronously after every wait, and a second click in
 // the same tick already sees the first one's busy mark.
 
-import type { ClientServiceApi, ConversationDetails, EmailVerification, SsoCallback } from "../engine/client-api.ts";
-import type { TimelineMessage, PublicGif } from "../engine/timeline/message-types.ts";
-import type { DeviceRecord } from "../engine/client-api.ts";
+import type { ClientServiceApi, ConversationDetails, DeviceRecord, EmailVerification, SsoCallback } from "../engine/client-api.ts";
+import type { PublicGif, TimelineMessage } from "../engine/timeline/message-types.ts";
 import type { OrlixDesktopBridge, UpdateState } from "../shared/desktop-bridge.ts";
 import type { BuildSettings } from "./build-settings.ts";
 import type { BotRunState, Folder, LocalBotRunner, Preferences, ProfileView, ResolvedContact, RootFeatures, SsoProvider } from "./pending-features.ts";
