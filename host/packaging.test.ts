@@ -99,6 +99,15 @@ describe("the packaged application", () => {
     expect(preload).not.toMatch(/require\("\.{1,2}\//);
   });
 
+  it("loads the shell at run time only in the entry and the preload", async () => {
+    const host = path.join(packed, "app", "dist", "host");
+    const loaders: string[] = [];
+    for (const file of await readdir(host)) {
+      if (/(from|require\(|import\() ?"electron"/.test(await readFile(path.join(host, file), "utf8"))) loaders.push(file);
+    }
+    expect(loaders.sort()).toEqual([preloadFileName, "main.js"]);
+  });
+
   it("puts the window icons in the resources folder", async () => {
     for (const icon of ["icon.png", "icon.ico"]) {
       expect((await readFile(path.join(packed, icon))).equals(await readFile(path.join(project, "build", icon)))).toBe(true);

@@ -235,12 +235,6 @@ export function installPageRules(partition: PartitionRules, isAppWindow: (conten
   });
 }
 
-/** A partition that serves the host only (updates): it grants nothing to anybody. */
-export function refuseAllPermissions(partition: Pick<Session, "setPermissionRequestHandler" | "setPermissionCheckHandler">): void {
-  partition.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-  partition.setPermissionCheckHandler(() => false);
-}
-
 export interface AssetRequest {
   readonly url: string;
   readonly method: string;

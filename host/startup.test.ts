@@ -25,7 +25,10 @@ beforeEach(async () => {
   await writeFile(path.join(appFolder, "dist", "page", "index.html"), "<!doctype html><title>Tavelle</title>");
 });
 
-afterEach(() => rm(base, { recursive: true, force: true }));
+afterEach(() => {
+  FakeWindow.loadFailure = undefined;
+  return rm(base, { recursive: true, force: true });
+});
 
 class FakeWindow {
   readonly events = new Map<string, Handler>();
@@ -53,8 +56,10 @@ class FakeWindow {
   }
   loadURL(url: string) {
     this.log.push(`load ${url}`);
-    return Promise.resolve();
+    return FakeWindow.loadFailure === undefined ? Promise.resolve() : Promise.reject(FakeWindow.loadFailure(this));
   }
+  /** Makes the next loads fail, given the window. */
+  static loadFailure: ((window: FakeWindow) => Error) | undefined;
   setAppDetails(details: unknown) {
     this.log.push(`app details ${JSON.stringify(details)}`);
   }
@@ -220,6 +225,21 @@ describe("start-up", () => {
     expect(shell.errors[0]).toContain(reason);
     expect(shell.log.slice(-2)).toEqual([`box Tavelle could not start: ${startupFailureText}`, "exit 1"]);
     expect(shell.windows).toEqual([]);
+  });
+
+  it("fails when the page cannot be loaded, but not when the window was closed during the load", async () => {
+    FakeWindow.loadFailure = () => new Error("ERR_FILE_NOT_FOUND (-6) loading 'orlix://app/index.html'");
+    const broken = fakeShell({ packageText: shippedPackage });
+    broken.host.start();
+    await broken.settle();
+    expect(broken.errors).toEqual(["Tavelle startup failed: ERR_FILE_NOT_FOUND (-6) loading 'orlix://app/index.html'"]);
+
+    FakeWindow.loadFailure = (window) => ((window.destroyed = true), new Error("ERR_ABORTED (-3) loading 'orlix://app/index.html'"));
+    const closed = fakeShell({ packageText: shippedPackage });
+    closed.host.start();
+    await closed.settle();
+    expect(closed.errors).toEqual([]);
+    expect(closed.log.at(-1)).toBe("load orlix://app/index.html");
   });
 
   it("fails the same way when the profile folder cannot be made, before the shell is ready", async () => {

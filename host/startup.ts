@@ -216,7 +216,10 @@ export class DesktopHost {
     await this.createWindow();
   }
 
-  /** Makes the one window, locks it down and loads the page; completes when the page has loaded. */
+  /**
+   * Makes the one window, locks it down and loads the page; completes when the page has
+   * loaded. A load that fails because the window was closed meanwhile is no failure.
+   */
   createWindow(): Promise<void> {
     const { app, BrowserWindow } = this.electron;
     const { platform, executablePath } = this.environment;
@@ -254,7 +257,9 @@ export class DesktopHost {
       this.sso?.cancel();
       if (this.window === window) this.window = undefined;
     });
-    return window.loadURL(APP_URL);
+    return window.loadURL(APP_URL).catch((error: unknown) => {
+      if (!window.isDestroyed()) throw error;
+    });
   }
 
   /** Gives an update state to the page of the live window, or drops it. */
