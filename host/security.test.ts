@@ -224,12 +224,13 @@ describe("validateSession", () => {
 
 describe("assertTrustedCaller", () => {
   const mainFrame: CallerFrame = { url: "orlix://app/index.html", parent: null, processId: 4, routingId: 1 };
-  const contents = { mainFrame };
+  const contents = { id: 7, mainFrame };
   const window = { isDestroyed: () => false, webContents: contents };
 
   it.each([
     ["the main frame on the document", { sender: contents, senderFrame: mainFrame }, window],
     ["the main frame on the root", { sender: contents, senderFrame: { ...mainFrame, url: "orlix://app/?q#x" } }, window],
+    ["another wrapper of the same page", { sender: { id: 7 }, senderFrame: mainFrame }, window],
   ])("trusts %s", (_name, event, current) => {
     expect(() => assertTrustedCaller(event, current)).not.toThrow();
   });
@@ -237,7 +238,8 @@ describe("assertTrustedCaller", () => {
   it.each([
     ["no window", { sender: contents, senderFrame: mainFrame }, undefined],
     ["a destroyed window", { sender: contents, senderFrame: mainFrame }, { ...window, isDestroyed: () => true }],
-    ["another window", { sender: { mainFrame }, senderFrame: mainFrame }, window],
+    ["another window", { sender: { id: 8, mainFrame }, senderFrame: mainFrame }, window],
+    ["a page without an ID", { sender: { mainFrame }, senderFrame: mainFrame }, { ...window, webContents: { mainFrame } }],
     ["an unknown frame", { sender: contents, senderFrame: null }, window],
     ["a sub-frame", { sender: contents, senderFrame: { ...mainFrame, parent: mainFrame, routingId: 2 } }, window],
     ["another frame of the page", { sender: contents, senderFrame: { ...mainFrame, routingId: 9 } }, window],

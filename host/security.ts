@@ -144,12 +144,19 @@ export interface CallerEvent {
 
 export interface AppWindowView {
   isDestroyed(): boolean;
-  readonly webContents: { readonly mainFrame: CallerFrame };
+  readonly webContents: { readonly id?: number; readonly mainFrame: CallerFrame };
+}
+
+/** The shell hands out one wrapper per page, but its numeric ID is what it promises to keep. */
+function samePage(sender: unknown, contents: AppWindowView["webContents"]): boolean {
+  if (sender === contents) return true;
+  const id = typeof sender === "object" && sender !== null ? (sender as { id?: unknown }).id : undefined;
+  return typeof id === "number" && id === contents.id;
 }
 
 function trustedCaller(event: CallerEvent, window: AppWindowView | undefined): boolean {
   if (window === undefined || window.isDestroyed()) return false;
-  if (event.sender !== window.webContents) return false;
+  if (!samePage(event.sender, window.webContents)) return false;
   const frame = event.senderFrame;
   const main = window.webContents.mainFrame;
   if (frame === null || frame.detached === true || frame.parent !== null) return false;
