@@ -3,3 +3,6 @@ import "fake-indexeddb/auto";
 import { installWebLocks } from "./fakes/web-locks.ts";
 
 if (!("locks" in globalThis.navigator)) installWebLocks();
+
+// Pages served from localhost or the desktop scheme are secure contexts; Node has no such flag.
+if (!("isSecureContext" in globalThis)) Object.defineProperty(globalThis, "isSecureContext", { value: true, configurable: true });
