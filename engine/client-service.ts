@@ -43,6 +43,12 @@ export class ClientService {
   restoring = false;
   endingSession = false;
   pendingBrowserSso: PendingBrowserSso | null = null;
+  /** Room ID to the last queued change of that room; present only while one is queued or running. */
+  readonly roomOperations = new Map<string, Promise<unknown>>();
+  /** JSON of [user ID, device ID] to the exclusion in progress for that device. */
+  readonly pendingDeviceExclusions = new Map<string, { client: MatrixClient; token: object }>();
+  /** Reaction toggles in flight, as JSON of [room ID, event ID, key]. */
+  readonly pendingReactions = new Set<string>();
 
   // Restore and the browser lock.
   readonly restore = (): Promise<void> => restore(this);
