@@ -16,7 +16,8 @@ export const devicePolicyUnavailableSentence =
 
 /**
  * Crypto calls that would give this device exportable secrets, push or upload keys to the
- * server backup, or encrypt to-device messages for unverified devices. Secret requests from
+ * server backup, or encrypt to-device messages for unverified devices. (Room history sharing
+ * on invitation is a no-op in the patched library: `invite` calls it and must still work.) Secret requests from
  * our other devices cannot be switched off in this library, so the device must never hold a
  * secret worth asking for.
  */
@@ -30,7 +31,6 @@ const refusedCryptoCalls = [
   "loadSessionBackupPrivateKeyFromSecretStorage",
   "crossSignDevice",
   "startDehydration",
-  "shareRoomHistoryWithUser",
   "encryptToDeviceMessages",
 ] as const;
 

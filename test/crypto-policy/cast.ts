@@ -81,7 +81,7 @@ export async function startDevice(
   hs: TestHomeserver,
   person: Person,
   deviceId: string,
-  options: { strict: boolean; resume?: TestDevice },
+  options: { strict: boolean; resume?: TestDevice; sync?: boolean },
 ): Promise<TestDevice> {
   let accessToken: string;
   let prefix: string;
@@ -114,6 +114,8 @@ export async function startDevice(
     requireDevicePolicy(client.getCrypto());
     await applyStrictDevicePolicy(client, { cryptoStorePrefix: prefix });
   }
+  const device = { client, userId: person.userId, deviceId, prefix, storageKey, accessToken };
+  if (options.sync === false) return device;
   const prepared = new Promise<void>((resolve) => {
     const onSync = (state: SyncState) => {
       if (state === SyncState.Prepared || state === SyncState.Syncing) {
@@ -126,7 +128,18 @@ export async function startDevice(
   await client.startClient({ initialSyncLimit: 40, lazyLoadMembers: true, pendingEventOrdering: "detached" as never });
   await prepared;
   await waitFor(`${deviceId} keys upload`, () => hs.control.deviceList(person.userId).find((d) => d.deviceId === deviceId)?.keys);
-  return { client, userId: person.userId, deviceId, prefix, storageKey, accessToken };
+  return device;
+}
+
+/**
+ * Closes the server once the stopped clients have let go: closing it in the same turn as
+ * `stopClient` held the close up for the 30 s of a long-poll.
+ */
+export async function closeServer(hs: TestHomeserver | undefined): Promise<void> {
+  if (!hs) return;
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  hs.control.cutConnections();
+  await hs.close();
 }
 
 export function stopDevice(device: TestDevice): void {

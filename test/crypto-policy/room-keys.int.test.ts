@@ -18,6 +18,7 @@ import {
   registerPerson,
   sendOutgoing,
   startDevice,
+  closeServer,
   startServer,
   stopAll,
   stopDevice,
@@ -96,7 +97,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   stopAll();
-  await hs?.close();
+  await closeServer(hs);
 });
 
 describe("room keys under the strict device policy", () => {

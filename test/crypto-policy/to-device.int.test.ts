@@ -16,6 +16,7 @@ import {
   machine,
   registerPerson,
   startDevice,
+  closeServer,
   startServer,
   stopAll,
   textAt,
@@ -71,7 +72,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   stopAll();
-  await hs?.close();
+  await closeServer(hs);
 });
 
 describe("the guarded to-device send", () => {
