@@ -44,9 +44,14 @@ describe("requiring the device policy", () => {
     expect(() => requireDevicePolicy(crypto)).toThrow(devicePolicyUnavailableSentence);
   });
 
-  it("accepts the patched library's crypto", async () => {
+  it("accepts the patched library's crypto, and refuses it when its answer is missing or another", async () => {
     const client = await offlineClient(`test-policy-${++run}`);
-    expect(requireDevicePolicy(client.getCrypto()).getOrlixDevicePolicyVersion()).toBe("43.0.0-tavelle.2");
+    const crypto = client.getCrypto()!;
+    expect(requireDevicePolicy(crypto).getOrlixDevicePolicyVersion()).toBe("43.0.0-tavelle.2");
+    Object.defineProperty(crypto, "getOrlixDevicePolicyVersion", { value: () => "43.0.0-tavelle.3", configurable: true });
+    expect(() => requireDevicePolicy(crypto)).toThrow(devicePolicyUnavailableSentence);
+    Object.defineProperty(crypto, "getOrlixDevicePolicyVersion", { value: undefined, configurable: true });
+    expect(() => requireDevicePolicy(crypto)).toThrow(devicePolicyUnavailableSentence);
   });
 });
 

@@ -2,10 +2,13 @@
 // to have sent it. The library decrypts such a forged event without error and only marks it
 // in its shield; the timeline treats it as undecryptable instead.
 //
-// Verdicts are worked out in the background when an event decrypts and kept per event ID, so
-// the synchronous timeline builder can ask `isForged`. An event without a verdict yet counts
-// as forged; once its verdict is known (or changes, after a device-list update of its sender)
-// `onSettled` runs, at most once per turn of the event loop, and the engine rebuilds the list.
+// The verdict depends only on the room, the claimed sender and the Megolm session, so it is
+// kept per such triple: one answer covers every later message of the session. It is worked
+// out in the background when an event decrypts (or when the timeline first asks), and the
+// synchronous timeline builder reads it through `isForged`. An event without a verdict yet
+// counts as forged; once its verdict is known, or changes after a device-list update of its
+// sender, `onSettled` runs (at most once per turn of the event loop) and the engine rebuilds
+// the list. This device's own outgoing messages are known to be genuine from their local echo.
 
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { MatrixEventEvent } from "matrix-js-sdk";
@@ -13,12 +16,16 @@ import { CryptoEvent, EventShieldReason } from "matrix-js-sdk/lib/crypto-api/ind
 
 export type SenderVerdict = "genuine" | "mismatched";
 
+function decrypted(event: MatrixEvent): boolean {
+  return event.isEncrypted() && !event.isDecryptionFailure() && event.getClearContent() !== null;
+}
+
 /**
  * The verdict for one event: null when it is not a successfully decrypted room event (it is
  * then plaintext, undecryptable or still encrypted). Outgoing local echoes are genuine.
  */
 export async function resolveSenderVerdict(client: MatrixClient, event: MatrixEvent): Promise<SenderVerdict | null> {
-  if (!event.isEncrypted() || event.isDecryptionFailure() || event.getClearContent() === null) return null;
+  if (!decrypted(event)) return null;
   const crypto = client.getCrypto();
   if (!crypto) return null;
   const info = await crypto.getEncryptionInfoForEvent(event);
@@ -36,13 +43,23 @@ export interface SenderVerdicts {
 
 interface Entry {
   verdict: SenderVerdict | "pending";
-  readonly sender: string | undefined;
-  readonly event: WeakRef<MatrixEvent>;
+  readonly sender: string;
+  /** An event of the session, to ask again after a device-list update. */
+  event: WeakRef<MatrixEvent>;
   /** Bumped by every new resolution, so an older answer never overwrites a newer one. */
   run: number;
 }
 
-/** Follows the client's decryptions and keeps the verdicts of up to `capacity` events. */
+/** The room, claimed sender and session of an encrypted event, or null when it names none. */
+function sessionKey(event: MatrixEvent): string | null {
+  const sessionId = event.getWireContent()["session_id"];
+  const roomId = event.getRoomId();
+  const sender = event.getSender();
+  if (typeof sessionId !== "string" || !roomId || !sender) return null;
+  return JSON.stringify([roomId, sender, sessionId]);
+}
+
+/** Follows the client's decryptions and keeps the verdicts of up to `capacity` sessions. */
 export function watchSenderVerdicts(client: MatrixClient, onSettled: () => void, capacity = 10_000): SenderVerdicts {
   const entries = new Map<string, Entry>();
   let closed = false;
@@ -56,51 +73,47 @@ export function watchSenderVerdicts(client: MatrixClient, onSettled: () => void,
     }, 0);
   };
 
-  const resolve = (event: MatrixEvent) => {
-    const id = event.getId();
-    if (!id) return;
-    let entry = entries.get(id);
+  const entryFor = (key: string, event: MatrixEvent, verdict: Entry["verdict"]): Entry => {
+    let entry = entries.get(key);
     if (!entry) {
       while (entries.size >= capacity) entries.delete(entries.keys().next().value!);
-      entry = { verdict: "pending", sender: event.getSender(), event: new WeakRef(event), run: 0 };
-      entries.set(id, entry);
+      entry = { verdict, sender: event.getSender()!, event: new WeakRef(event), run: 0 };
+      entries.set(key, entry);
     }
-    const current = entry;
-    const run = ++current.run;
+    return entry;
+  };
+
+  const resolve = (key: string, event: MatrixEvent) => {
+    const entry = entryFor(key, event, "pending");
+    entry.event = new WeakRef(event);
+    const run = ++entry.run;
     resolveSenderVerdict(client, event).then(
       (verdict) => {
-        if (closed || current.run !== run || entries.get(id) !== current) return;
-        if (verdict === null) {
-          entries.delete(id);
-          notify();
-        } else if (verdict !== current.verdict) {
-          current.verdict = verdict;
+        if (closed || entry.run !== run || entries.get(key) !== entry || verdict === null) return;
+        if (verdict !== entry.verdict) {
+          entry.verdict = verdict;
           notify();
         }
       },
       () => {
-        // A failed check leaves the event pending, shown as undecryptable, until it decrypts again.
+        // A failed check leaves the session pending, shown as undecryptable, until it is asked again.
       },
     );
   };
 
-  const onDecrypted = (event: MatrixEvent, error?: Error) => {
-    const id = event.getId();
-    if (!id) return;
-    if (error || event.isDecryptionFailure()) {
-      if (entries.delete(id)) notify();
-      return;
-    }
-    resolve(event);
+  const onDecrypted = (event: MatrixEvent) => {
+    if (!decrypted(event) || event.status !== null) return;
+    const key = sessionKey(event);
+    if (key) resolve(key, event);
   };
 
   const onDevicesUpdated = (userIds: string[]) => {
     const users = new Set(userIds);
-    for (const [id, entry] of entries) {
-      if (entry.sender === undefined || !users.has(entry.sender)) continue;
+    for (const [key, entry] of entries) {
+      if (!users.has(entry.sender)) continue;
       const event = entry.event.deref();
-      if (event) resolve(event);
-      else entries.delete(id);
+      if (event) resolve(key, event);
+      else if (entry.verdict === "pending") entries.delete(key);
     }
   };
 
@@ -108,14 +121,17 @@ export function watchSenderVerdicts(client: MatrixClient, onSettled: () => void,
   client.on(CryptoEvent.DevicesUpdated, onDevicesUpdated);
 
   const verdict = (event: MatrixEvent): SenderVerdict | "pending" | null => {
-    if (!event.isEncrypted() || event.isDecryptionFailure() || event.getClearContent() === null) return null;
-    // Our own outgoing echo is encrypted by this device.
-    if (event.status !== null) return "genuine";
-    const id = event.getId();
-    if (!id) return "pending";
-    const entry = entries.get(id);
+    if (!decrypted(event)) return null;
+    const key = sessionKey(event);
+    if (event.status !== null) {
+      // This device's own outgoing echo, encrypted here: its session is genuine for us.
+      if (key && !closed) entryFor(key, event, "genuine");
+      return "genuine";
+    }
+    if (!key) return "pending";
+    const entry = entries.get(key);
     if (entry) return entry.verdict;
-    if (!closed) resolve(event);
+    if (!closed) resolve(key, event);
     return "pending";
   };
 

@@ -146,6 +146,23 @@ describe("the sender verdict", () => {
     verdicts.close();
   });
 
+  it("knows this device's own messages as genuine from their local echo on", async () => {
+    const verdicts = watchSenderVerdicts(a1.client, () => {});
+    const room = a1.client.getRoom(roomId)!;
+    const seen: (string | null)[] = [];
+    const sending = a1.client.sendTextMessage(roomId, "mine");
+    await waitFor("the encrypted echo", () => room.getPendingEvents().find((e) => e.isEncrypted()));
+    for (const event of room.getPendingEvents()) seen.push(verdicts.verdict(event));
+    const { event_id } = await sending;
+    const delivered = await waitFor("the remote echo", () => {
+      const event = room.findEventById(event_id);
+      return event?.status === null ? event : undefined;
+    });
+    seen.push(verdicts.verdict(delivered));
+    expect(seen).toEqual(["genuine", "genuine"]);
+    verdicts.close();
+  });
+
   it("keeps sessions imported from the user's own key file decrypting as genuine", async () => {
     const eventId = (await a1.client.sendTextMessage(roomId, "for the backup")).event_id;
     expect(await textAt(b1, roomId, eventId)).toBe("for the backup");
