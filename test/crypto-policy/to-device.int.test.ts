@@ -2,12 +2,14 @@
 // another user's device.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ClientEvent, Preset, type ReceivedToDeviceMessage } from "matrix-js-sdk";
+import { ClientEvent, Preset, RoomEvent, type MatrixEvent, type ReceivedToDeviceMessage } from "matrix-js-sdk";
 import { RoomId } from "@matrix-org/matrix-sdk-crypto-wasm";
+import { CryptoEvent, VerificationPhase, VerifierEvent, type VerificationRequest } from "matrix-js-sdk/lib/crypto-api/index.js";
 import type { TestHomeserver } from "../homeserver/server.ts";
 import { OrlixError } from "../../engine/core.ts";
 import { blockDeviceRecord, markDeviceVerified } from "../../engine/crypto-policy/device-marking.ts";
 import { guardedDeviceRefusedSentence, sendGuardedToDevice } from "../../engine/crypto-policy/guarded-to-device.ts";
+import { deviceSharingStatus } from "../../engine/crypto-policy/sharing-status.ts";
 import { resolveSenderVerdict, watchSenderVerdicts } from "../../engine/crypto-policy/sender-verdict.ts";
 import {
   curve25519Of,
@@ -150,10 +152,13 @@ describe("the sender verdict", () => {
     const verdicts = watchSenderVerdicts(a1.client, () => {});
     const room = a1.client.getRoom(roomId)!;
     const seen: (string | null)[] = [];
-    const sending = a1.client.sendTextMessage(roomId, "mine");
-    await waitFor("the encrypted echo", () => room.getPendingEvents().find((e) => e.isEncrypted()));
-    for (const event of room.getPendingEvents()) seen.push(verdicts.verdict(event));
-    const { event_id } = await sending;
+    // The timeline is rebuilt at every change of the echo; the first change after encryption is asked here.
+    const onEcho = (event: MatrixEvent) => {
+      if (event.isEncrypted() && seen.length === 0) seen.push(verdicts.verdict(event));
+    };
+    room.on(RoomEvent.LocalEchoUpdated, onEcho);
+    const { event_id } = await a1.client.sendTextMessage(roomId, "mine");
+    room.off(RoomEvent.LocalEchoUpdated, onEcho);
     const delivered = await waitFor("the remote echo", () => {
       const event = room.findEventById(event_id);
       return event?.status === null ? event : undefined;
@@ -179,5 +184,37 @@ describe("the sender verdict", () => {
     });
     expect(event.getContent()["body"]).toBe("for the backup");
     expect(await resolveSenderVerdict(b5.client, event)).toBe("genuine");
+  });
+});
+
+async function emojiVerification(from: TestDevice, to: TestDevice): Promise<void> {
+  const incoming = new Promise<VerificationRequest>((resolve) => to.client.once(CryptoEvent.VerificationRequestReceived, resolve));
+  const outgoing = await from.client.getCrypto()!.requestDeviceVerification(to.userId, to.deviceId);
+  const request = await incoming;
+  await request.accept();
+  await waitFor("both sides ready", () => outgoing.phase === VerificationPhase.Ready);
+  const verifier = await outgoing.startVerification("m.sas.v1");
+  const other = await waitFor("the other verifier", () => request.verifier);
+  for (const side of [verifier, other]) side.on(VerifierEvent.ShowSas, (sas) => void sas.confirm());
+  await Promise.all([verifier.verify(), other.verify()]);
+}
+
+describe("emoji verification", () => {
+  it("makes a device eligible with the keys it had, but never lifts a block", async () => {
+    expect(await deviceSharingStatus(a1.client, bob.userId, "BOB2")).toMatchObject({ eligible: false, localVerified: false });
+    await emojiVerification(a1, b2);
+    // The library records the verification a moment after both verifiers have finished.
+    await waitFor("B2 verified at A1", async () => (await deviceSharingStatus(a1.client, bob.userId, "BOB2"))?.localVerified);
+    expect(await deviceSharingStatus(a1.client, bob.userId, "BOB2")).toMatchObject({ eligible: true, blocked: false, localVerified: true });
+    await sendGuardedToDevice(a1.client, bob.userId, "BOB2", testType, { n: 5 }, keysOf("BOB2"), () => {});
+
+    await blockDeviceRecord(a1.client, bob.userId, "BOB2", keysOf("BOB2").ed25519Key);
+    expect(await deviceSharingStatus(a1.client, bob.userId, "BOB2")).toMatchObject({ eligible: false, blocked: true, localVerified: false });
+    await emojiVerification(a1, b2);
+    await waitFor("B2 verified again at A1", async () => (await deviceSharingStatus(a1.client, bob.userId, "BOB2"))?.localVerified);
+    expect(await deviceSharingStatus(a1.client, bob.userId, "BOB2")).toMatchObject({ eligible: false, blocked: true, localVerified: true });
+    await expect(sendGuardedToDevice(a1.client, bob.userId, "BOB2", testType, { n: 6 }, keysOf("BOB2"), () => {})).rejects.toThrow(
+      guardedDeviceRefusedSentence,
+    );
   });
 });
