@@ -135,6 +135,57 @@ describe("the client-server API", () => {
     expect(probes(other)).toEqual([]);
   });
 
+  it("tells a user whose device lists to fetch again, and whom they stopped sharing rooms with", async () => {
+    const carol = await createTestUser({ name: "carol" });
+    const dave = await createTestUser({ name: "dave" });
+    const deviceLists = async (since: string): Promise<{ changed: string[]; left: string[]; next: string }> => {
+      const reply = expectOk(await matrixRequest(dave, "GET", `/sync?since=${encode(since)}&timeout=0`));
+      const lists = (reply["device_lists"] ?? {}) as { changed?: string[]; left?: string[] };
+      return { changed: lists.changed ?? [], left: lists.left ?? [], next: String(reply["next_batch"]) };
+    };
+    let since = await initialSyncToken(dave);
+    const roomId = await createRoom(carol, { preset: "private_chat" });
+    await invitedAndJoined(carol, dave, roomId);
+    let lists = await deviceLists(since);
+    expect(lists.changed).toContain(carol.userId);
+    since = lists.next;
+
+    await loginNewDevice(carol, "Carol's new device");
+    lists = await deviceLists(since);
+    expect(lists.changed).toContain(carol.userId);
+    since = lists.next;
+
+    expectOk(await matrixRequest(carol, "POST", `/rooms/${encode(roomId)}/leave`, {}));
+    lists = await deviceLists(since);
+    expect(lists.left).toContain(carol.userId);
+    expect(lists.changed).not.toContain(carol.userId);
+  });
+
+  it("counts messages from others after the read receipt as notifications, except in a muted room", async () => {
+    const roomId = await createRoom(alice, { preset: "private_chat" });
+    await invitedAndJoined(alice, bob, roomId);
+    const counts = async (): Promise<unknown> => {
+      const reply = expectOk(await matrixRequest(alice, "GET", "/sync?timeout=0"));
+      const joined = (reply["rooms"] as { join: Record<string, { unread_notifications?: { notification_count?: number } }> }).join;
+      return joined[roomId]?.unread_notifications?.notification_count ?? 0;
+    };
+    expectOk(await sendText(bob, roomId, "one"));
+    const second = expectOk(await sendText(bob, roomId, "two"));
+    expectOk(await sendText(alice, roomId, "my own"));
+    expect(await counts()).toBe(2);
+
+    const lastRead = encode(String(second["event_id"]));
+    expectOk(await matrixRequest(alice, "POST", `/rooms/${encode(roomId)}/receipt/m.read/${lastRead}`, {}));
+    expect(await counts()).toBe(0);
+
+    expectOk(await matrixRequest(alice, "PUT", `/pushrules/global/room/${encode(roomId)}`, { actions: ["dont_notify"] }));
+    expectOk(await sendText(bob, roomId, "while muted"));
+    expect(await counts()).toBe(0);
+    const rules = expectOk(await matrixRequest(alice, "GET", "/pushrules/"));
+    const roomRules = (rules["global"] as { room: { rule_id: string }[] }).room;
+    expect(roomRules.map((rule) => rule.rule_id)).toContain(roomId);
+  });
+
   it("deletes a device only after the account's password is given", async () => {
     const spare = await loginNewDevice(alice, "Spare device");
     const path = `/devices/${encode(spare.deviceId)}`;

@@ -33,6 +33,8 @@ export interface TestHomeserver {
 }
 
 const maxBodyBytes = 10 * 1024 * 1024;
+/** The request log keeps the latest entries only, so a long development run stays small. */
+const requestLogLimit = 10_000;
 
 // The headers Synapse sends so that a page of another origin may call it.
 const corsHeaders: Record<string, string> = {
@@ -163,6 +165,7 @@ export async function startTestHomeserver(options: TestHomeserverOptions = {}): 
       status,
       time: Date.now(),
     });
+    if (faults.requests.length > requestLogLimit) faults.requests.splice(0, faults.requests.length - requestLogLimit);
     if (response.destroyed) return;
     const payload = typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body ?? {});
     response.writeHead(status, {
