@@ -10,6 +10,7 @@ import { silenceLibraryLogger, silentLogger } from "../../engine/silent-logger.t
 import { applyStrictDevicePolicy, requireDevicePolicy } from "../../engine/crypto-policy/device-policy.ts";
 import type { PatchedCrypto } from "../../engine/crypto-policy/policy-state.ts";
 import { startTestHomeserver, type TestHomeserver } from "../homeserver/server.ts";
+import { createTestUser } from "../homeserver/test-client.ts";
 
 export const password = "correct horse battery staple";
 
@@ -44,13 +45,10 @@ async function post(hs: TestHomeserver, path: string, body: unknown, token?: str
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
+/** A fresh account, signed up through the test homeserver's own helper. */
 export async function registerPerson(hs: TestHomeserver, name: string): Promise<Person> {
-  const username = `${name}${++counter}`;
-  const first = await post(hs, "/register", { username, password, inhibit_login: true });
-  const session = first.json["session"];
-  const done = await post(hs, "/register", { username, password, inhibit_login: true, auth: { type: "m.login.dummy", session } });
-  if (done.status !== 200) throw new Error(`registration failed: ${JSON.stringify(done.json)}`);
-  return { userId: String(done.json["user_id"]) };
+  const user = await createTestUser({ homeserverUrl: hs.baseUrl, name, password });
+  return { userId: user.userId };
 }
 
 export function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 20_000): Promise<T> {
