@@ -182,20 +182,44 @@ export function stopClient(service: ClientService): void {
   service.databasePrefix = null;
 }
 
-/** Deletes the library's local stores and this engine's device records for a crypto-store prefix. */
+const storeDeletionLimitMs = 10_000;
+
+function withinLimit<T>(task: Promise<T>, limitMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("A local store could not be deleted in time")), limitMs);
+    task.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Deletes the library's local stores and this engine's device records for a crypto-store
+ * prefix, then confirms that no database under the prefix is left. The library ignores a
+ * failed deletion and waits for ever on a blocked one, so neither may pass for success.
+ */
 async function deleteLocalStores(client: MatrixClient, prefix: string): Promise<void> {
   let failure: unknown = null;
   try {
-    await client.clearStores({ cryptoDatabasePrefix: prefix });
+    await withinLimit(client.clearStores({ cryptoDatabasePrefix: prefix }), storeDeletionLimitMs);
   } catch (error) {
     failure = error;
   }
   try {
-    await deleteDevicePolicyStore(prefix);
+    await withinLimit(deleteDevicePolicyStore(prefix), storeDeletionLimitMs);
   } catch (error) {
     failure ??= error;
   }
   if (failure !== null) throw failure;
+  const remaining = (await indexedDB.databases()).filter((database) => database.name?.startsWith(prefix));
+  if (remaining.length > 0) throw new Error("A local store is still present after deletion");
 }
 
 /**

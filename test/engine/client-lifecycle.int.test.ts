@@ -106,10 +106,14 @@ describe.skipIf(onExternalHomeserver)("sign-out", () => {
 
   it("names the local cleanup when deleting a local store failed, even though the server sign-out worked", async () => {
     const running = await startService(await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "logout-local" }));
+    // The library ignores a failed deletion of its crypto store; the sign-out must not.
+    const prefix = running.service.databasePrefix!;
     const original = indexedDB.deleteDatabase.bind(indexedDB);
     indexedDB.deleteDatabase = (name: string) => {
-      if (name.startsWith(running.service.databasePrefix!)) throw new DOMException("refused", "UnknownError");
-      return original(name);
+      if (!name.startsWith(`${prefix}::matrix-sdk-crypto`)) return original(name);
+      const request = {} as IDBOpenDBRequest;
+      setTimeout(() => request.onerror?.call(request, new Event("error")), 0);
+      return request;
     };
     try {
       await running.service.logout();
