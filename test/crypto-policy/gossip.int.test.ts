@@ -147,6 +147,23 @@ describe("key gossip", () => {
     stopDevice(a3);
   });
 
+  it("keeps none of the cross-signing secrets that an own device pushes to it", async () => {
+    // A2 vouches for A1, so it pushes its secrets to A1 as to any verified own device.
+    await refreshKeys(a2, [alice.userId]);
+    await crypto_(a2).crossSignDevice("ALICE1");
+    await refreshKeys(a1, [alice.userId]);
+    await refreshKeys(a2, [alice.userId]);
+    const since = hs.control.toDeviceLog().length;
+    const pushing = crypto_(a2) as unknown as { pushSecretToVerifiedDevices(name: string): Promise<void> };
+    for (const name of ["m.cross_signing.master", "m.cross_signing.self_signing", "m.cross_signing.user_signing"]) {
+      await pushing.pushSecretToVerifiedDevices(name);
+    }
+    await waitFor("the pushes to A1", () => answersTo("ALICE1", since, "ALICE2").length >= 3);
+    await handledAt(a2, a1);
+    const status = await crypto_(a1).getCrossSigningStatus();
+    expect(status.privateKeysCachedLocally).toEqual({ masterKey: false, selfSigningKey: false, userSigningKey: false });
+  });
+
   it("never enables the server-side backup, even one that a cross-signed own device signed", async () => {
     const publicKey = BackupDecryptionKey.createRandomKey().megolmV1PublicKey;
     const authData: Record<string, unknown> = { public_key: publicKey.publicKeyBase64 };
