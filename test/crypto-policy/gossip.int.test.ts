@@ -128,10 +128,18 @@ describe("key gossip", () => {
         request_id: `secret-${holder}`,
       });
     }
+    await plainToDevice(a2, "ALICE1", "m.secret.request", {
+      action: "request",
+      name: "m.cross_signing.self_signing",
+      requesting_device_id: "ALICE2",
+      request_id: "secret-from-a2",
+    });
     // A2, which holds the key, answers the cross-signed requester; A1 has nothing to give.
     await waitFor("A2's answer", () => answersTo("ALICE3", since, "ALICE2").length > 0);
     await handledAt(a3, a1);
+    await handledAt(a2, a1);
     expect(answersTo("ALICE3", since, "ALICE1")).toEqual([]);
+    expect(answersTo("ALICE2", since, "ALICE1")).toEqual([]);
 
     // Asking the other devices for the secrets is queued by the library but never sent.
     const sinceAsk = hs.control.toDeviceLog().length;
