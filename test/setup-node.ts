@@ -5,4 +5,4 @@ import { installWebLocks } from "./fakes/web-locks.ts";
 if (!("locks" in globalThis.navigator)) installWebLocks();
 
 // Pages served from localhost or the desktop scheme are secure contexts; Node has no such flag.
-if (!("isSecureContext" in globalThis)) Object.defineProperty(globalThis, "isSecureContext", { value: true, configurable: true });
+if (!("isSecureContext" in globalThis)) Object.defineProperty(globalThis, "isSecureContext", { value: true, configurable: true, writable: true });
