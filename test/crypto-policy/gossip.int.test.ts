@@ -216,6 +216,15 @@ describe("no plaintext", () => {
     expect(hs.control.roomEvents(plain.room_id).filter((event) => event["type"] === "m.room.message")).toEqual([]);
   });
 
+  it("refuses a stock reaction, which the library would send unencrypted", async () => {
+    const sent = await a1.client.sendTextMessage(roomId, "react to me").catch(() => null);
+    const target = sent?.event_id ?? "$unknown";
+    await expect(
+      a1.client.sendEvent(roomId, "m.reaction" as never, { "m.relates_to": { rel_type: "m.annotation", event_id: target, key: "x" } } as never),
+    ).rejects.toThrow(/unencrypted event/);
+    expect(hs.control.roomEvents(roomId).filter((event) => event["type"] === "m.reaction")).toEqual([]);
+  });
+
   it("refuses to send into an encrypted room that a restarted client does not know yet", async () => {
     stopDevice(a1);
     // Started without its sync: the crypto knows the room is encrypted, the client knows no room.
