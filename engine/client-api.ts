@@ -4,11 +4,12 @@
 
 import type { ClientSnapshot } from "./client-snapshot.ts";
 import type { ConversationKind } from "./rooms/room-summary.ts";
+import type { ConversationDevices, ConversationParticipantDevices, DeviceRecord } from "./devices/device-trust.ts";
 import type { VerificationState } from "./devices/verification.ts";
 import type { EmailVerification, SignInCredentials } from "./session/sign-in.ts";
 import type { TimelineMessage } from "./timeline/message-types.ts";
 
-export type { EmailVerification, SignInCredentials, VerificationState };
+export type { ConversationDevices, ConversationParticipantDevices, DeviceRecord, EmailVerification, SignInCredentials, VerificationState };
 
 export interface SsoLoginInput {
   homeserver: string;
@@ -63,34 +64,6 @@ export interface ConversationDetails {
 export interface ConversationChanges {
   name?: string;
   topic?: string;
-}
-
-// Device records; owned by engine/devices/device-trust.ts once it exists.
-
-export interface DeviceRecord {
-  userId: string;
-  deviceId: string;
-  name: string;
-  fingerprint: string;
-  verified: boolean;
-  current: boolean;
-  blocked: boolean;
-  /** Present only when `verified`. */
-  verificationMethod?: "current" | "local" | "account";
-}
-
-export interface ConversationParticipantDevices {
-  userId: string;
-  name: string;
-  devices: DeviceRecord[];
-}
-
-export interface ConversationDevices {
-  roomId: string;
-  userId: string;
-  currentDeviceId: string;
-  ownFingerprint: string | null;
-  participants: ConversationParticipantDevices[];
 }
 
 /** Receives each new decrypted text message from another account, once. */
