@@ -1,0 +1,116 @@
+// Every message goes through one preparation right before the library encrypts and sends it:
+// a joined Megolm room that is no board branch, an account allowed to post, unverified devices
+// refused for the room again, no invited encryption recipient, and at least one verified
+// device of another participant. There is no plaintext fallback.
+
+import { EventStatus, MsgType, type Room } from "matrix-js-sdk";
+import type { ClientService } from "../client-service.ts";
+import { megolmAlgorithm } from "../client-service.ts";
+import { OrlixError } from "../core.ts";
+import { deviceList } from "../devices/device-trust.ts";
+import { validateMessageText } from "./message-rules.ts";
+
+export const joinBeforeSendingSentence = "Join this conversation before sending messages.";
+export const unsupportedEncryptionSentence = "Tavelle only opens conversations protected by supported end-to-end encryption.";
+export const boardRoomSentence =
+  "Use the shared board editor for this branch. Board access and revisions must be checked before publishing.";
+export const publisherOnlySentence = "Only authorized publishers can post in this channel.";
+export const encryptionNotReadySentence = "Encryption is not ready for this room. No message was sent.";
+export const invitedRecipientsSentence =
+  "This conversation includes invited encryption recipients. Ask them to join before sending. No message was sent.";
+export const noVerifiedRecipientSentence =
+  "No verified recipient device is ready. Open the conversation verification cards to compare this person\u2019s device. Unverified devices are excluded from new messages.";
+export const sendFailedSentence =
+  "The encrypted message could not be sent. Check the connection and participant verification, then retry.";
+export const onlyFailedRetrySentence = "Only a failed outgoing message can be retried.";
+export const retryFailedSentence = "The encrypted message could not be retried.";
+
+const boardContentKey = "io.tavelle.board";
+
+/** A shared-board branch room: its creation content carries the board marker with version 1. */
+export function isBoardRoom(room: Room): boolean {
+  const content = room.currentState.getStateEvents("m.room.create", "")?.getContent();
+  const marker: unknown = content?.[boardContentKey];
+  return typeof marker === "object" && marker !== null && (marker as { v?: unknown }).v === 1;
+}
+
+/** Joined, encrypted with Megolm, and with the power to send encrypted messages. */
+export function canSendEncrypted(room: Room, userId: string): boolean {
+  return (
+    room.getMember(userId)?.membership === "join" &&
+    room.currentState.getStateEvents("m.room.encryption", "")?.getContent()["algorithm"] === megolmAlgorithm &&
+    room.currentState.maySendEvent("m.room.encrypted", userId)
+  );
+}
+
+/** The library's room, when the account has joined it and it is encrypted with Megolm. */
+export function encryptedRoom(service: ClientService, roomId: string): Room {
+  const client = service.requireClient();
+  const room = client.getRoom(roomId);
+  if (!room || room.getMyMembership() !== "join") throw new OrlixError(joinBeforeSendingSentence);
+  if (room.currentState.getStateEvents("m.room.encryption", "")?.getContent()["algorithm"] !== megolmAlgorithm) {
+    throw new OrlixError(unsupportedEncryptionSentence);
+  }
+  return room;
+}
+
+/**
+ * Puts the encryption policy in force for one send into the room and gives the room; every
+ * message path calls it right before handing the message to the library.
+ */
+export async function prepareSend(service: ClientService, roomId: string, requirePublisher = true, allowBoardRoom = false): Promise<Room> {
+  const client = service.requireClient();
+  const room = encryptedRoom(service, roomId);
+  if (!allowBoardRoom && isBoardRoom(room)) throw new OrlixError(boardRoomSentence);
+  const ownUserId = client.getSafeUserId();
+  if (requirePublisher && !canSendEncrypted(room, ownUserId)) throw new OrlixError(publisherOnlySentence);
+
+  // The account-wide refusal already holds; the room's own switch is set again before every send.
+  room.setBlacklistUnverifiedDevices(true);
+  const crypto = service.cryptoApi();
+  const enabled = await crypto.isEncryptionEnabledInRoom(room.roomId);
+  service.requireSameClient(client);
+  if (!enabled) throw new OrlixError(encryptionNotReadySentence);
+
+  const targets = await room.getEncryptionTargetMembers();
+  service.requireSameClient(client);
+  if (targets.some((member) => member.membership === "invite")) throw new OrlixError(invitedRecipientsSentence);
+  const recipients = [...new Set(targets.filter((member) => member.membership === "join").map((member) => member.userId))];
+
+  const devices = await deviceList(service, recipients, undefined, true);
+  const others = new Set(recipients.filter((userId) => userId !== ownUserId));
+  if (others.size > 0 && !devices.some((device) => others.has(device.userId) && device.verified && !device.current)) {
+    throw new OrlixError(noVerifiedRecipientSentence);
+  }
+  return room;
+}
+
+/** Sends a text message exactly as written; the library shows it as a pending echo meanwhile. */
+export async function sendMessage(service: ClientService, roomId: string, text: string): Promise<void> {
+  try {
+    const client = service.requireClient();
+    const body = validateMessageText(text);
+    const room = await prepareSend(service, roomId);
+    service.requireSameClient(client);
+    await client.sendMessage(room.roomId, { msgtype: MsgType.Text, body });
+    service.requireSameClient(client);
+    service.update({ error: null });
+  } catch (error) {
+    service.fail(error, sendFailedSentence);
+  }
+}
+
+/** Sends a failed echo again, after the whole policy held once more. */
+export async function retryMessage(service: ClientService, roomId: string, eventId: string): Promise<void> {
+  try {
+    const client = service.requireClient();
+    const room = await prepareSend(service, roomId);
+    service.requireSameClient(client);
+    const event = room.getPendingEvent(eventId);
+    if (!event || event.status !== EventStatus.NOT_SENT) throw new OrlixError(onlyFailedRetrySentence);
+    await client.resendEvent(event, room);
+    service.requireSameClient(client);
+  } catch (error) {
+    service.fail(error, retryFailedSentence);
+  }
+}
