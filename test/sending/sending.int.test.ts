@@ -1,0 +1,174 @@
+// Encrypted sending between real accounts on the test homeserver: the policy that runs before
+// every send, what reaches which device, and the failed echo with its retry.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EventStatus } from "matrix-js-sdk";
+import { invitedHistorySentence } from "../../engine/devices/device-trust.ts";
+import { getConversationDevices, getDevices, verifyDevice } from "../../engine/devices/device-trust.ts";
+import { buildTimeline } from "../../engine/timeline/timeline.ts";
+import {
+  boardRoomSentence,
+  invitedRecipientsSentence,
+  joinBeforeSendingSentence,
+  unsupportedEncryptionSentence,
+  noVerifiedRecipientSentence,
+  onlyFailedRetrySentence,
+  publisherOnlySentence,
+  retryMessage,
+  sendFailedSentence,
+  sendMessage,
+} from "../../engine/timeline/sending.ts";
+import { secondDevice, signedInService, type SignedInService } from "../engine/harness.ts";
+import { onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
+import { bodyAt, clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom, typedFingerprint } from "../devices/conversation.ts";
+
+const running: SignedInService[] = [];
+async function person(name: string): Promise<SignedInService> {
+  const signedIn = await signedInService(name);
+  running.push(signedIn);
+  return signedIn;
+}
+
+afterAll(() => {
+  for (const signedIn of running) signedIn.stop();
+});
+
+async function verify(viewer: SignedInService, device: SignedInService): Promise<void> {
+  await verifyDevice(viewer.service, device.user.userId, device.user.deviceId, await ownFingerprint(device));
+}
+
+describe("sending to a contact", () => {
+  let alice: SignedInService;
+  let bob: SignedInService;
+  let roomId: string;
+
+  beforeAll(async () => {
+    [alice, bob] = await Promise.all([person("alice"), person("bob")]);
+    roomId = await sharedRoom(alice, [bob]);
+  });
+
+  it("refuses until the contact's device is verified, then sends the text unchanged and the contact decrypts it", async () => {
+    await expect(sendMessage(alice.service, roomId, "Before any comparison")).rejects.toThrow(noVerifiedRecipientSentence);
+    expect(alice.service.getSnapshot().error).toBe(noVerifiedRecipientSentence);
+    expect(noVerifiedRecipientSentence).toContain("person\u2019s device");
+
+    await verifyDevice(alice.service, bob.user.userId, bob.user.deviceId, typedFingerprint(await ownFingerprint(bob)));
+    const text = "  Meet at the north gate – 7 o’clock 🌙  ";
+    await sendMessage(alice.service, roomId, text);
+    expect(alice.service.getSnapshot().error).toBeNull();
+    expect(await decryptedBodyAt(bob, roomId, await sentEventId(alice, roomId, text))).toBe(text);
+  });
+
+  it("refuses a blank text before looking at the room", async () => {
+    await expect(sendMessage(alice.service, "!unknown:example.org", "   ")).rejects.toThrow("Write a message first.");
+  });
+
+  it("sends in a conversation with no other participant", async () => {
+    const saved = await sharedRoom(alice, []);
+    await sendMessage(alice.service, saved, "A note to myself");
+    await sentEventId(alice, saved, "A note to myself");
+  });
+
+  it.skipIf(onExternalHomeserver)("gives the room key to the verified device only; the unverified one cannot decrypt", async () => {
+    const homeserver = (await sharedTestHomeserver())!;
+    await verify(alice, bob);
+    const bobsLaptop = await secondDevice(bob, "Laptop");
+    running.push(bobsLaptop);
+    // Alice knows the new device before she sends, and it stays unverified.
+    const listed = await waitForClient(
+      clientOf(alice),
+      async () => (await getDevices(alice.service, bob.user.userId)).find((device) => device.deviceId === bobsLaptop.user.deviceId),
+      "Bob's laptop in Alice's list",
+    );
+    expect(listed.verified).toBe(false);
+
+    const since = homeserver.control.toDeviceLog().length;
+    const text = "Only for the phone Alice compared";
+    await sendMessage(alice.service, roomId, text);
+    const eventId = await sentEventId(alice, roomId, text);
+    expect(await decryptedBodyAt(bob, roomId, eventId)).toBe(text);
+
+    const fromAlice = () =>
+      homeserver.control
+        .toDeviceLog()
+        .slice(since)
+        .filter((entry) => entry.senderUserId === alice.user.userId && entry.recipientDeviceId === bobsLaptop.user.deviceId);
+    await waitForClient(clientOf(bobsLaptop), () => fromAlice().some((entry) => entry.type === "m.room_key.withheld"), "the withheld notice");
+    expect(fromAlice().filter((entry) => entry.type === "m.room.encrypted")).toEqual([]);
+    expect(await bodyAt(bobsLaptop, roomId, eventId)).toBeNull();
+  });
+
+  it.skipIf(onExternalHomeserver)("shows a send the server refused as failed, and retries it once the server accepts again", async () => {
+    const homeserver = (await sharedTestHomeserver())!;
+    await verify(alice, bob);
+    const text = "Sent on the second try";
+    // A refusal the library does not retry on its own (its scheduler retries 5xx answers for about 30 s).
+    homeserver.control.failNext("PUT", "/rooms/*/send/m.room.encrypted/*", 1, 400, "M_UNKNOWN", "Injected server failure");
+    await expect(sendMessage(alice.service, roomId, text)).rejects.toThrow(sendFailedSentence);
+    const room = clientOf(alice).getRoom(roomId)!;
+    const failed = room.getPendingEvents().find((event) => event.getContent()["body"] === text);
+    expect(failed?.status).toBe(EventStatus.NOT_SENT);
+    const echo = buildTimeline(room, alice.user.userId).find((message) => message.id === failed?.getId());
+    expect(echo?.status).toBe("failed");
+
+    await retryMessage(alice.service, roomId, failed!.getId()!);
+    expect(await decryptedBodyAt(bob, roomId, await sentEventId(alice, roomId, text))).toBe(text);
+    // Only a failed echo can be retried; a delivered message cannot.
+    await expect(retryMessage(alice.service, roomId, await sentEventId(alice, roomId, text))).rejects.toThrow(onlyFailedRetrySentence);
+  });
+});
+
+describe("invited encryption recipients", () => {
+  let alice: SignedInService;
+  let bob: SignedInService;
+  let carol: SignedInService;
+
+  beforeAll(async () => {
+    [alice, bob, carol] = await Promise.all([person("alice"), person("bob"), person("carol")]);
+  });
+
+  it("refuses every send while an invitee could read shared history, and sends when history starts at joining", async () => {
+    const shared = await sharedRoom(alice, [bob], { historyVisibility: "shared", invite: [carol.user.userId] });
+    const joinedOnly = await sharedRoom(alice, [bob], { historyVisibility: "joined", invite: [carol.user.userId] });
+    await verify(alice, bob);
+
+    await expect(sendMessage(alice.service, shared, "Not while Carol is invited")).rejects.toThrow(invitedRecipientsSentence);
+    await expect(getConversationDevices(alice.service, shared)).rejects.toThrow(invitedHistorySentence);
+    await sendMessage(alice.service, joinedOnly, "History starts at joining here");
+    expect(await decryptedBodyAt(bob, joinedOnly, await sentEventId(alice, joinedOnly, "History starts at joining here"))).toBe(
+      "History starts at joining here",
+    );
+  });
+
+  it("refuses a channel member below the posting level", async () => {
+    const channel = await sharedRoom(alice, [bob], {
+      powerLevels: { events_default: 50, events: { "m.room.encrypted": 50, "m.room.message": 50 } },
+    });
+    await verify(bob, alice);
+    await expect(sendMessage(bob.service, channel, "May I post?")).rejects.toThrow(publisherOnlySentence);
+    expect(bob.service.getSnapshot().error).toBe(publisherOnlySentence);
+    await sendMessage(alice.service, channel, "Announcements come from here");
+  });
+});
+
+describe("rooms that ordinary sends refuse", () => {
+  let alice: SignedInService;
+  let bob: SignedInService;
+
+  beforeAll(async () => {
+    [alice, bob] = await Promise.all([person("alice"), person("bob")]);
+  });
+
+  it("refuses a joined room encrypted with another algorithm, a board branch, and a room only invited to", async () => {
+    const olm = await sharedRoom(alice, [bob], { algorithm: "m.olm.v1.curve25519-aes-sha2" });
+    const branch = await sharedRoom(alice, [bob], { creationContent: { "io.tavelle.board": { v: 1 } } });
+    const invitation = await sharedRoom(bob, [], { invite: [alice.user.userId] });
+    await waitForClient(clientOf(alice), () => clientOf(alice).getRoom(invitation)?.getMyMembership() === "invite", "the invitation");
+    await verify(alice, bob);
+
+    await expect(sendMessage(alice.service, olm, "Not over Olm")).rejects.toThrow(unsupportedEncryptionSentence);
+    await expect(sendMessage(alice.service, branch, "Not outside the board editor")).rejects.toThrow(boardRoomSentence);
+    await expect(sendMessage(alice.service, invitation, "Not before joining")).rejects.toThrow(joinBeforeSendingSentence);
+    expect(alice.service.getSnapshot().error).toBe(joinBeforeSendingSentence);
+  });
+});
