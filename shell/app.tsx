@@ -1,12 +1,16 @@
 // The page's one root component: it renders from the client snapshot and its own screen
-// state, runs the page's long-lived effects and chooses between the sign-in side and the
-// main window.
+// state, runs the page's long-lived effects and lays out the workspace: the update banner,
+// the navigation rail beside the main window or the sign-in side, and the open dialog.
 
 import { useMemo, useSyncExternalStore } from "react";
 import { deriveRootView } from "./derived.ts";
+import { MainDialogs } from "./dialogs.tsx";
+import { MainWindow, NavigationRail, UpdateBanner } from "./main-window.tsx";
 import { useRootEffects } from "./root-effects.ts";
+import { bindRootOperations } from "./root-operations.ts";
 import type { RootContext } from "./root-state.ts";
-import { MainWindowPlace, SignInSidePlace } from "./screen-places.tsx";
+import type { RootScreenProps } from "./screen-props.ts";
+import { SignInSide } from "./sign-in-screen.tsx";
 
 export interface AppProps {
   /** The root's store, counters and outside world, made once by the page entry (or a test). */
@@ -27,11 +31,19 @@ export function App({ context: ctx }: AppProps) {
       }),
     [snapshot, state, ctx],
   );
+  // One identity for the root's whole life, so dialogs handed an operation keep their focus.
+  const ops = useMemo(() => bindRootOperations(ctx), [ctx]);
   useRootEffects(ctx, snapshot, state, view);
 
+  const screen: RootScreenProps = { ctx, snapshot, state, view, ops };
   return (
     <div className="workspace">
-      {snapshot.profile ? <MainWindowPlace snapshot={snapshot} view={view} /> : <SignInSidePlace state={state} view={view} />}
+      <UpdateBanner {...screen} />
+      <div className="app-shell">
+        <NavigationRail {...screen} />
+        {snapshot.profile ? <MainWindow {...screen} /> : <SignInSide {...screen} />}
+      </div>
+      <MainDialogs {...screen} />
     </div>
   );
 }

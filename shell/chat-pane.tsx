@@ -1,0 +1,369 @@
+// The right-hand part of the main window: the account's banners, then the open conversation
+// (heading, preference bar, invitation or thread, composer) or the welcome screen.
+
+import {
+  AlertTriangle,
+  Archive,
+  ArchiveRestore,
+  BellOff,
+  Info,
+  LoaderCircle,
+  Lock,
+  MailOpen,
+  Pin,
+  Search,
+  ShieldCheck,
+  Users,
+  X,
+} from "lucide-react";
+import { Fragment, useRef } from "react";
+import type { RoomSummary } from "../engine/rooms/room-summary.ts";
+import type { TimelineMessage } from "../engine/timeline/message-types.ts";
+import { ConversationVerificationPanel } from "../panels/verification/conversation-verification-panel.tsx";
+import { BrandMark } from "./brand-mark.tsx";
+import { Composer } from "./composer.tsx";
+import { shortUserName } from "./format.ts";
+import { RoomAvatar } from "./avatar.tsx";
+import { hostsDialog } from "./hosted-features.ts";
+import { MessageRow } from "./message-row.tsx";
+import { changePreferences } from "./preference-saves.ts";
+import { followThreadScroll } from "./root-effects.ts";
+import type { RootContext } from "./root-state.ts";
+import { runAction } from "./run-action.ts";
+import type { RootScreenProps } from "./screen-props.ts";
+
+const dayFormat = new Intl.DateTimeFormat(undefined, { month: "long", day: "numeric" });
+
+function localDay(milliseconds: number): string {
+  return new Date(milliseconds).toDateString();
+}
+
+/** The messages with a day divider before the first one and before each first of a new local day. */
+export function withDayDividers(messages: readonly TimelineMessage[]): { message: TimelineMessage; divider: string | null }[] {
+  let previous: string | null = null;
+  return messages.map((message) => {
+    const day = localDay(message.timestamp);
+    const divider = day === previous ? null : dayFormat.format(new Date(message.timestamp));
+    previous = day;
+    return { message, divider };
+  });
+}
+
+/** An error sentence about devices or verification can be answered in the devices panel. */
+export function mentionsDevices(sentence: string): boolean {
+  return /verif|device/i.test(sentence);
+}
+
+/** The named action "mute": the server's push rule first, then the room's place in the muted list. */
+export function toggleMute(ctx: RootContext, roomId: string): Promise<boolean> {
+  const muted = !ctx.store.get().preferences.muted.includes(roomId);
+  const generation = ctx.refs.accountGeneration;
+  return runAction(ctx, "mute", async () => {
+    await ctx.service.muteConversation(roomId, muted);
+    if (ctx.refs.accountGeneration !== generation || !ctx.store.get().preferencesReady) return;
+    changePreferences(ctx, (preferences) => ({
+      ...preferences,
+      muted: muted ? [...preferences.muted.filter((id) => id !== roomId), roomId] : preferences.muted.filter((id) => id !== roomId),
+    }));
+  });
+}
+
+function Banners({ ctx, snapshot, view, ops, state }: RootScreenProps) {
+  const handle = snapshot.handle;
+  const profile = snapshot.profile;
+  const pendingUsername = handle && profile && handle.userId === profile.userId && handle.pending && !handle.handle ? handle.pending : null;
+  const error = view.shownError;
+  return (
+    <>
+      {pendingUsername !== null && profile && (
+        <div className="banner" role="status">
+          <p>
+            Your account is ready. Finish claiming <code>{pendingUsername}</code> in your profile. You can always sign in using{" "}
+            <code>{profile.userId}</code>.
+          </p>
+          {hostsDialog("profile") && (
+            <button type="button" className="secondary-button" disabled={state.busyAction !== null} onClick={() => void ops.openOwnProfile()}>
+              Finish unique username
+            </button>
+          )}
+        </div>
+      )}
+      {error !== null && (
+        <div className="banner error" role="alert">
+          <AlertTriangle size={18} aria-hidden="true" />
+          <p>{error}</p>
+          {mentionsDevices(error) && (
+            <button type="button" className="secondary-button" onClick={ops.revealConversationDevices}>
+              Verify conversation devices
+            </button>
+          )}
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Dismiss error"
+            title="Dismiss error"
+            onClick={() => {
+              ctx.store.set({ localError: null });
+              ctx.service.clearError();
+            }}
+          >
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
+
+function Welcome({ ctx }: RootScreenProps) {
+  return (
+    <div className="welcome">
+      <BrandMark large />
+      <p className="small-caps">YOUR OWN LITTLE CORNER</p>
+      <h1>Room for a real conversation.</h1>
+      <p className="welcome-text">
+        Connect with your people in a space
+        <br />
+        that puts your privacy first.
+      </p>
+      <button type="button" className="primary-button" onClick={() => ctx.store.set({ openPanel: "new" })}>
+        Start a conversation
+      </button>
+      <p className="field-hint">Encrypted chats. Verified devices. Your words.</p>
+    </div>
+  );
+}
+
+function ConversationHeading({ room, snapshot, ops }: RootScreenProps & { room: RoomSummary }) {
+  const encryption = room.encrypted ? (snapshot.cryptoReady ? "End-to-end encrypted" : "Preparing encryption…") : "Unencrypted · sending disabled";
+  return (
+    <header className="chat-heading">
+      <RoomAvatar room={room} />
+      <div className="chat-title">
+        <h1>
+          <bdi>{shortUserName(room.name)}</bdi>
+        </h1>
+        <button
+          type="button"
+          className={room.encrypted ? "encryption-button" : "encryption-button warning"}
+          aria-label="View encryption and devices"
+          onClick={ops.revealConversationDevices}
+        >
+          {room.encrypted ? <Lock size={12} aria-hidden="true" /> : <AlertTriangle size={12} aria-hidden="true" />}
+          {encryption} · {room.memberCount} {room.memberCount === 1 ? "member" : "members"}
+        </button>
+      </div>
+      <div className="chat-heading-actions">
+        <button type="button" className="icon-button" aria-label="Conversation security" title="Security and devices" onClick={ops.revealConversationDevices}>
+          <ShieldCheck size={18} aria-hidden="true" />
+        </button>
+        {hostsDialog("details") && (
+          <>
+            <span className="divider" aria-hidden="true" />
+            <button
+              type="button"
+              className="icon-button details-button"
+              aria-label="Conversation details"
+              title="Conversation details"
+              onClick={() => void ops.openConversationDetails()}
+            >
+              <Info size={18} aria-hidden="true" />
+            </button>
+          </>
+        )}
+      </div>
+    </header>
+  );
+}
+
+function PreferenceBar({ ctx, state, room, ops }: RootScreenProps & { room: RoomSummary }) {
+  const { preferences, preferencesReady } = state;
+  const pinned = preferences.pinned.includes(room.id);
+  const muted = preferences.muted.includes(room.id);
+  const unread = preferences.unread.includes(room.id);
+  const archived = preferences.archived.includes(room.id);
+  return (
+    <div className="preference-bar">
+      <button
+        type="button"
+        className="chip"
+        aria-label="Pin conversation"
+        aria-pressed={pinned}
+        disabled={!preferencesReady}
+        onClick={() => ops.togglePreferenceList("pinned", room.id)}
+      >
+        <Pin size={14} aria-hidden="true" /> Pin
+      </button>
+      <button
+        type="button"
+        className="chip"
+        aria-label="Mute conversation"
+        aria-pressed={muted}
+        disabled={!preferencesReady || state.busyAction !== null || room.membership !== "join"}
+        onClick={() => void toggleMute(ctx, room.id)}
+      >
+        <BellOff size={14} aria-hidden="true" /> Mute
+      </button>
+      <button
+        type="button"
+        className="chip unread-chip"
+        aria-label="Mark conversation unread"
+        aria-pressed={unread}
+        disabled={!preferencesReady}
+        onClick={() => ops.togglePreferenceList("unread", room.id)}
+      >
+        <MailOpen size={14} aria-hidden="true" /> Unread
+      </button>
+      <button
+        type="button"
+        className="chip"
+        aria-label="Archive conversation"
+        aria-pressed={archived}
+        disabled={!preferencesReady}
+        onClick={() => ops.togglePreferenceList("archived", room.id)}
+      >
+        {archived ? <ArchiveRestore size={14} aria-hidden="true" /> : <Archive size={14} aria-hidden="true" />} {archived ? "Unarchive" : "Archive"}
+      </button>
+      <label className="message-search">
+        <Search size={14} aria-hidden="true" />
+        <span className="visually-hidden">Search messages in this conversation</span>
+        <input
+          type="search"
+          aria-label="Search messages"
+          placeholder="Search loaded messages"
+          value={state.messageSearch}
+          onChange={(event) => ctx.store.set({ messageSearch: event.target.value })}
+        />
+      </label>
+    </div>
+  );
+}
+
+function Invitation({ room, state, ops, ctx }: RootScreenProps & { room: RoomSummary }) {
+  return (
+    <div className="invitation">
+      <span className="avatar large" aria-hidden="true">
+        <Users size={30} />
+      </span>
+      <h2>You’re invited.</h2>
+      <p>
+        Join{" "}
+        <strong>
+          <bdi>{shortUserName(room.name)}</bdi>
+        </strong>{" "}
+        to start the conversation.
+      </p>
+      <p className="field-hint">{room.encrypted ? "This room uses end-to-end encryption." : "This room is unencrypted. Tavelle will disable sending."}</p>
+      <button
+        type="button"
+        className="primary-button"
+        disabled={state.busyAction !== null}
+        onClick={() => void ops.runAction("join", () => ctx.service.acceptInvite(room.id))}
+      >
+        {state.busyAction === "join" && <LoaderCircle className="spin" size={16} aria-hidden="true" />}
+        Accept invitation
+      </button>
+    </div>
+  );
+}
+
+function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message: TimelineMessage) => void }) {
+  const { ctx, snapshot, state, view, ops, room, onReply } = props;
+  const profile = snapshot.profile!;
+  const busy = state.busyAction !== null;
+  const rows = withDayDividers(view.visibleMessages);
+  return (
+    <div
+      className="thread"
+      role="region"
+      aria-label="Conversation messages"
+      ref={(element) => {
+        ctx.refs.threadElement = element;
+      }}
+      onScroll={(event) => followThreadScroll(ctx, event.currentTarget)}
+    >
+      <div className="thread-intro">
+        <p>
+          <Lock size={14} aria-hidden="true" /> {room.encrypted ? "A private space for your conversation" : "This conversation is unencrypted"}
+        </p>
+        <button type="button" className="text-button" disabled={busy} onClick={() => void ops.loadEarlierMessages()}>
+          {state.busyAction === "history" && <LoaderCircle className="spin" size={14} aria-hidden="true" />}
+          Load earlier messages
+        </button>
+      </div>
+      <ConversationVerificationPanel
+        key={`${profile.userId}:${profile.deviceId}:${room.id}`}
+        roomId={room.id}
+        accountId={profile.userId}
+        deviceId={profile.deviceId}
+        api={ctx.service}
+        revision={snapshot}
+        expanded={state.verificationExpanded}
+        onExpanded={(expanded) => ctx.store.set({ verificationExpanded: expanded })}
+        onManageDevices={hostsDialog("sessions") ? () => ctx.store.set({ localError: null, openPanel: "sessions" }) : undefined}
+      />
+      {rows.map(({ message, divider }) => (
+        <Fragment key={message.id}>
+          {divider !== null && (
+            <div className="day-divider" role="separator">
+              <span>{divider}</span>
+            </div>
+          )}
+          <MessageRow
+            message={message}
+            own={message.sender === profile.userId}
+            busy={busy}
+            roomId={room.id}
+            canPost={view.canCompose}
+            onReply={onReply}
+            onRetry={() => void ops.runAction("retry", () => ctx.service.retryMessage(room.id, message.id))}
+            api={ctx.service}
+          />
+        </Fragment>
+      ))}
+      {rows.length === 0 && (
+        <div className="thread-empty">
+          <p>Every connection starts with hello.</p>
+          <p className="field-hint">Your conversation begins here.</p>
+        </div>
+      )}
+      <div
+        className="thread-end"
+        ref={(element) => {
+          ctx.refs.threadEnd = element;
+        }}
+      />
+    </div>
+  );
+}
+
+export function ChatPane(props: RootScreenProps) {
+  const { view, ctx } = props;
+  const messageField = useRef<HTMLTextAreaElement>(null);
+  const room = view.activeRoom;
+  const onReply = (message: TimelineMessage): void => {
+    ctx.store.set({ replyTarget: message });
+    messageField.current?.focus();
+  };
+  return (
+    <section className="chat-pane" aria-label={room ? "Open conversation" : "Welcome"}>
+      <Banners {...props} />
+      {room === null ? (
+        <Welcome {...props} />
+      ) : (
+        <div className="conversation">
+          <ConversationHeading {...props} room={room} />
+          <PreferenceBar {...props} room={room} />
+          {room.membership === "invite" ? (
+            <Invitation {...props} room={room} />
+          ) : (
+            <>
+              <Thread {...props} room={room} onReply={onReply} />
+              <Composer {...props} room={room} messageField={messageField} />
+            </>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}

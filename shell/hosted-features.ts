@@ -1,0 +1,20 @@
+// Which of the later features this version of the window hosts. A control that would lead to
+// a feature that is not here yet is not shown at all, rather than offered and then refused.
+
+import type { OpenPanel } from "./root-state.ts";
+
+/** The dialogs the main window can show. */
+export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>(["new", "shortcuts"]);
+
+/** Direct file transfers: the composer's attach button and the transfer cards. */
+export const hostsDirectFiles = false;
+
+/** The folder tab strip above the window, with its unread counts and the personal board. */
+export const hostsFolderTabs = false;
+
+export function hostsDialog(panel: OpenPanel): boolean {
+  return hostedDialogs.has(panel);
+}
+
+/** The password recovery screen on the sign-in side, with its "Forgot your password?" link. */
+export const hostsPasswordRecovery = false;
