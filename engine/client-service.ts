@@ -6,6 +6,7 @@ import type { MatrixClient } from "matrix-js-sdk";
 import type { CryptoApi } from "matrix-js-sdk/lib/crypto-api/index.js";
 import { initialClientState, type ClientSnapshot } from "./client-snapshot.ts";
 import { OrlixError, accountChangedSentence, describeError, maxPeerFileBytes } from "./core.ts";
+import type { DeviceVerificationManager } from "./devices/verification.ts";
 import type { SavedSession } from "./session/saved-session-types.ts";
 import { logout } from "./session/client-lifecycle.ts";
 import { cancelRestore, lockBrowser, removeUnreadableNativeSession, restore, unlockBrowser } from "./session/restore.ts";
@@ -47,6 +48,8 @@ export class ClientService {
   readonly roomOperations = new Map<string, Promise<unknown>>();
   /** JSON of [user ID, device ID] to the exclusion in progress for that device. */
   readonly pendingDeviceExclusions = new Map<string, { client: MatrixClient; token: object }>();
+  /** The running account's emoji verifications; null without a running client. */
+  deviceVerification: DeviceVerificationManager | null = null;
   /** Reaction toggles in flight, as JSON of [room ID, event ID, key]. */
   readonly pendingReactions = new Set<string>();
 

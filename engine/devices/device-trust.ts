@@ -18,6 +18,7 @@ import {
   type DeviceSharingStatus,
 } from "../crypto-policy/index.ts";
 import { encryptedRoom } from "../timeline/sending.ts";
+import type { DeviceVerificationManager, DeviceVerificationPort, VerificationState } from "./verification.ts";
 
 /** One device of a person, with its fingerprint and its standing under the strict policy. */
 export interface DeviceRecord {
@@ -88,6 +89,8 @@ export const currentDeviceBlockSentence = "This is your current device. Use sign
 export const deviceChangedBeforeBlockSentence = "The device changed. Refresh before excluding it.";
 export const deviceKeyChangedBeforeBlockSentence = "The device key changed. Refresh before excluding it.";
 export const verificationNotReadySentence = "Device verification is not ready.";
+export const deviceUnavailableSentence = "This device is unavailable. Refresh the conversation devices.";
+export const verificationNotAllowedSentence = "Join an encrypted conversation with this person before verifying their device.";
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -478,4 +481,82 @@ export async function blockDevice(service: ClientService, userId: string, device
   }
   service.requireSameClient(client);
   service.update({ error: null });
+}
+
+/**
+ * What the emoji verification manager of a running account may ask of the client service: its
+ * device records come from the same proven device list as everything else, and a person may be
+ * verified only while they are a joined recipient of one of the account's encrypted rooms.
+ */
+export function verificationPort(service: ClientService, client: MatrixClient): DeviceVerificationPort {
+  const current = (): void => service.requireSameClient(client);
+  return {
+    client,
+    current,
+    async device(userId, deviceId) {
+      current();
+      const records = await deviceList(service, [userId], { userId, deviceId });
+      const record = records.find((entry) => entry.userId === userId && entry.deviceId === deviceId);
+      if (!record) throw new OrlixError(deviceUnavailableSentence);
+      return record;
+    },
+    async allowed(userId) {
+      current();
+      if (userId === ownIds(service).userId) return;
+      for (const room of client.getRooms()) {
+        if (room.getMyMembership() !== "join" || !room.hasEncryptionStateEvent()) continue;
+        const members = await room.getEncryptionTargetMembers();
+        current();
+        if (members.some((member) => member.userId === userId && member.membership === "join")) return;
+      }
+      throw new OrlixError(verificationNotAllowedSentence);
+    },
+    changed() {
+      if (service.client === client && !service.endingSession) service.update({});
+    },
+  };
+}
+
+function verificationManager(service: ClientService): DeviceVerificationManager {
+  const manager = service.deviceVerification;
+  if (!manager) throw new OrlixError(verificationNotReadySentence);
+  return manager;
+}
+
+/** The account's emoji verifications, newest last; none without a running manager. */
+export function getDeviceVerifications(service: ClientService): VerificationState[] {
+  return service.deviceVerification?.list() ?? [];
+}
+
+/** Starts an emoji verification of a joined participant's device shown with this fingerprint. */
+export async function requestDeviceVerification(
+  service: ClientService,
+  roomId: string,
+  userId: string,
+  deviceId: string,
+  fingerprint: string,
+): Promise<void> {
+  const client = service.requireClient();
+  const room = encryptedRoom(service, roomId);
+  const members = await room.getEncryptionTargetMembers();
+  service.requireSameClient(client);
+  const user = parseMatrixId(userId);
+  if (!members.some((member) => member.userId === user && member.membership === "join")) throw new OrlixError(noLongerJoinedSentence);
+  await verificationManager(service).request(user, deviceId, fingerprint);
+}
+
+export async function acceptDeviceVerification(service: ClientService, id: string): Promise<void> {
+  await verificationManager(service).accept(id);
+}
+
+export async function startDeviceVerification(service: ClientService, id: string): Promise<void> {
+  await verificationManager(service).start(id);
+}
+
+export async function confirmDeviceVerification(service: ClientService, id: string): Promise<void> {
+  await verificationManager(service).confirm(id);
+}
+
+export async function cancelDeviceVerification(service: ClientService, id: string, mismatch = false): Promise<void> {
+  verificationManager(service).cancel(id, mismatch);
 }

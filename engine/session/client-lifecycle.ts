@@ -2,12 +2,15 @@
 // again. Every failure path of a start ends in `stopClient`, which releases the lock and drops
 // whatever was partly built, so the next attempt starts clean.
 
-import { ClientEvent, createClient, type MatrixClient } from "matrix-js-sdk";
+import { ClientEvent, MatrixEventEvent, RoomEvent, RoomStateEvent, createClient, type MatrixClient } from "matrix-js-sdk";
 import { PendingEventOrdering } from "matrix-js-sdk/lib/client.js";
 import { SyncState } from "matrix-js-sdk/lib/sync.js";
 import type { ClientService } from "../client-service.ts";
 import { OrlixError, cryptoStoreName, cutText, decodeBase64Strict, deviceFingerprint } from "../core.ts";
 import { applyStrictDevicePolicy, deleteDevicePolicyStore, requireDevicePolicy } from "../crypto-policy/device-policy.ts";
+import { verificationPort } from "../devices/device-trust.ts";
+import { DeviceVerificationManager } from "../devices/verification.ts";
+import { scheduleRoomRefresh } from "../rooms/room-list.ts";
 import { silentLogger } from "../silent-logger.ts";
 import type { SavedSession } from "./saved-session.ts";
 import { clearSession, isBrowserMode, loadSession } from "./session-store.ts";
@@ -118,6 +121,7 @@ export async function initialize(service: ClientService, session: SavedSession, 
     nativeSessionPending: false,
   });
 
+  service.deviceVerification = new DeviceVerificationManager(verificationPort(service, client));
   registerListeners(service, client, generation);
 
   await client.startClient({
@@ -142,6 +146,16 @@ async function publishServerDisplayName(service: ClientService, client: MatrixCl
 }
 
 function registerListeners(service: ClientService, client: MatrixClient, generation: number | undefined): void {
+  const refresh = (): void => scheduleRoomRefresh(service, client);
+  client.on(RoomEvent.Timeline, refresh);
+  client.on(RoomEvent.LocalEchoUpdated, refresh);
+  client.on(RoomEvent.Name, refresh);
+  client.on(RoomEvent.MyMembership, refresh);
+  client.on(RoomStateEvent.Events, refresh);
+  client.on(ClientEvent.Room, refresh);
+  client.on(MatrixEventEvent.Decrypted, refresh);
+  client.on(RoomEvent.Redaction, refresh);
+
   client.on(ClientEvent.Sync, (state) => {
     if (service.client !== client) return;
     if (generation !== undefined && generation !== service.restoreGeneration) return;
@@ -160,11 +174,19 @@ function registerListeners(service: ClientService, client: MatrixClient, generat
       default:
         break;
     }
+    refresh();
   });
 }
 
 /** Takes down everything `initialize` built; never fails and leaves the snapshot to its caller. */
 export function stopClient(service: ClientService): void {
+  const verification = service.deviceVerification;
+  service.deviceVerification = null;
+  try {
+    verification?.close();
+  } catch {
+    // Closing cancels the open requests; a request the library refuses to cancel ends with the client.
+  }
   const client = service.client;
   if (client) {
     try {
