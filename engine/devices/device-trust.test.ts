@@ -7,6 +7,9 @@ import { ClientService } from "../client-service.ts";
 import { accountChangedSentence } from "../core.ts";
 import type { SavedSession } from "../session/saved-session-types.ts";
 import {
+  acceptDeviceVerification,
+  cancelDeviceVerification,
+  confirmDeviceVerification,
   deviceDeadline,
   deviceList,
   devicesSynchronizingSentence,
@@ -14,7 +17,10 @@ import {
   membershipIncompleteSentence,
   membershipUncheckedSentence,
   membershipUnconfirmedSentence,
+  getDeviceVerifications,
   noSharedConversationSentence,
+  startDeviceVerification,
+  verificationNotReadySentence,
 } from "./device-trust.ts";
 
 const me = "@alice:example.org";
@@ -155,5 +161,15 @@ describe("the server's proof of a shared conversation", () => {
     service.snapshot = { ...service.snapshot, activeRoomId: "!room2:example.org" };
     await expect(deviceList(service, [bob])).rejects.toThrow(noSharedConversationSentence);
     expect(visited).toEqual(["!room2:example.org", "!room0:example.org", "!room1:example.org"]);
+  });
+});
+
+describe("the verification operations without a manager", () => {
+  it("list no sessions and refuse every step", async () => {
+    const { service } = signedIn();
+    expect(getDeviceVerifications(service)).toEqual([]);
+    for (const step of [acceptDeviceVerification, startDeviceVerification, confirmDeviceVerification, cancelDeviceVerification]) {
+      await expect(step(service, "id")).rejects.toThrow(verificationNotReadySentence);
+    }
   });
 });
