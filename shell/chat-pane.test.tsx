@@ -1,0 +1,183 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import type { ClientSnapshot } from "../engine/client-snapshot.ts";
+import type { RoomSummary } from "../engine/rooms/room-summary.ts";
+import type { TimelineMessage } from "../engine/timeline/message-types.ts";
+import { createFakeClientService } from "../test/fakes/client-service.ts";
+import { createTestRoot, signedIn, type TestRoot } from "../test/fakes/root-context.ts";
+import { App } from "./app.tsx";
+
+const roomId = "!room:t";
+
+function room(patch: Partial<RoomSummary> = {}): RoomSummary {
+  return {
+    id: roomId,
+    name: "@sam:tavelle.test",
+    kind: "direct",
+    canSend: true,
+    canManage: false,
+    membership: "join",
+    encrypted: true,
+    unreadCount: 0,
+    lastMessage: "",
+    memberCount: 2,
+    ...patch,
+  };
+}
+
+function message(id: string, patch: Partial<TimelineMessage> = {}): TimelineMessage {
+  return {
+    id,
+    sender: "@sam:tavelle.test",
+    senderName: "Sam",
+    body: `text of ${id}`,
+    timestamp: Date.UTC(2026, 4, 3, 12),
+    kind: "text",
+    encrypted: true,
+    status: "sent",
+    ...patch,
+  };
+}
+
+async function openConversation(patch: { room?: Partial<RoomSummary>; snapshot?: Partial<ClientSnapshot> } = {}): Promise<TestRoot> {
+  const service = createFakeClientService({
+    status: "ready",
+    connection: "online",
+    cryptoReady: true,
+    profile: signedIn,
+    rooms: [room(patch.room)],
+    activeRoomId: roomId,
+    ...patch.snapshot,
+  });
+  const root = createTestRoot({ service });
+  render(<App context={root} />);
+  await act(async () => {});
+  return root;
+}
+
+const field = (): HTMLTextAreaElement => screen.getByRole("textbox", { name: "Message" });
+const sendButton = (): HTMLButtonElement => screen.getByRole("button", { name: "Send message" });
+
+describe("the composer's send rules", () => {
+  it("sends on Enter, but not on Shift+Enter or while an input method composes", async () => {
+    const root = await openConversation();
+    act(() => root.store.set({ composerText: "hello there" }));
+    fireEvent.keyDown(field(), { key: "Enter", shiftKey: true });
+    fireEvent.keyDown(field(), { key: "Enter", isComposing: true });
+    fireEvent.keyDown(field(), { key: "Enter", keyCode: 229 });
+    expect(root.service.sendMessage).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.keyDown(field(), { key: "Enter" });
+    });
+    expect(root.service.sendMessage).toHaveBeenCalledExactlyOnceWith(roomId, "hello there");
+    expect(root.store.get().composerText).toBe("");
+  });
+
+  it("keeps the send button off for blank text and on for text", async () => {
+    const user = userEvent.setup();
+    await openConversation();
+    expect(sendButton().disabled).toBe(true);
+    await user.type(field(), "   ");
+    expect(sendButton().disabled).toBe(true);
+    await user.type(field(), "hi");
+    expect(sendButton().disabled).toBe(false);
+  });
+
+  it.each([
+    ["the crypto is not ready", {}, { cryptoReady: false }, "Preparing your encryption keys…"],
+    ["the user may not post in a channel", { kind: "channel" as const, canSend: false }, {}, "Only channel publishers can send here."],
+    ["the connection is down", {}, { connection: "offline" as const }, "Reconnect to send a message."],
+    ["the room is not encrypted", { encrypted: false as unknown as true }, {}, "Sending requires an encrypted conversation."],
+  ])("refuses to compose while %s", async (_case, roomPatch, snapshot, notice) => {
+    const root = await openConversation({ room: roomPatch, snapshot });
+    act(() => root.store.set({ composerText: "queued words" }));
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(field().disabled).toBe(true);
+    expect(sendButton().disabled).toBe(true);
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(root.service.sendMessage).not.toHaveBeenCalled();
+  });
+
+  it("replies to the chosen message, with the quote above the field and the focus in it", async () => {
+    const user = userEvent.setup();
+    const root = await openConversation({ snapshot: { messages: [message("$m1")] } });
+    await user.click(within(screen.getByRole("article", { name: "Sam message" })).getByRole("button", { name: "Reply" }));
+    expect(document.activeElement).toBe(field());
+    expect(screen.getByRole("button", { name: "Cancel reply" })).toBeTruthy();
+    await user.type(field(), "agreed{Enter}");
+    expect(root.service.replyMessage).toHaveBeenCalledExactlyOnceWith(roomId, "$m1", "agreed");
+    expect(screen.queryByRole("button", { name: "Cancel reply" })).toBeNull();
+  });
+});
+
+describe("the chat pane", () => {
+  it("offers the devices panel for an error about devices, and dismissing clears both error lines", async () => {
+    const user = userEvent.setup();
+    const root = await openConversation({ snapshot: { error: "No verified device is ready. Verify a device first." } });
+    act(() => root.store.set({ verificationExpanded: false }));
+    await user.click(screen.getByRole("button", { name: "Verify conversation devices" }));
+    expect(root.store.get().verificationExpanded).toBe(true);
+    act(() => root.store.set({ localError: "Something else went wrong." }));
+    expect(screen.queryByRole("button", { name: "Verify conversation devices" })).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Dismiss error" }));
+    expect(root.store.get().localError).toBeNull();
+    expect(root.service.getSnapshot().error).toBeNull();
+  });
+
+  it("puts a day divider before each day's first shown message, also when a search hides the first", async () => {
+    const day1 = Date.UTC(2026, 4, 3, 9);
+    const day2 = Date.UTC(2026, 4, 4, 9);
+    const root = await openConversation({
+      snapshot: {
+        messages: [
+          message("$a", { timestamp: day1, body: "breakfast" }),
+          message("$b", { timestamp: day1 + 60_000, body: "lunch" }),
+          message("$c", { timestamp: day2, body: "dinner" }),
+        ],
+      },
+    });
+    const dividers = (): string[] => screen.queryAllByRole("separator").map((element) => element.textContent!);
+    const format = new Intl.DateTimeFormat(undefined, { month: "long", day: "numeric" });
+    expect(dividers()).toEqual([format.format(day1), format.format(day2)]);
+    act(() => root.store.set({ messageSearch: "lunch" }));
+    expect(dividers()).toEqual([format.format(day1)]);
+    act(() => root.store.set({ messageSearch: "nothing like it" }));
+    expect(screen.getByText("Every connection starts with hello.")).toBeTruthy();
+  });
+
+  it("shows an invitation with its own screen, where muting is off and the others work", async () => {
+    const user = userEvent.setup();
+    const root = await openConversation({ room: { membership: "invite", name: "Planning" } });
+    expect(screen.getByRole("heading", { name: "You’re invited." })).toBeTruthy();
+    expect(screen.queryByRole("textbox", { name: "Message" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Mute conversation" })).toHaveProperty("disabled", true);
+    await user.click(screen.getByRole("button", { name: "Pin conversation" }));
+    expect(root.store.get().preferences.pinned).toEqual([roomId]);
+    await user.click(screen.getByRole("button", { name: "Accept invitation" }));
+    expect(root.service.acceptInvite).toHaveBeenCalledWith(roomId);
+  });
+
+  it("mutes through the server first, then remembers it", async () => {
+    const user = userEvent.setup();
+    const root = await openConversation();
+    await user.click(screen.getByRole("button", { name: "Mute conversation" }));
+    expect(root.service.muteConversation).toHaveBeenCalledWith(roomId, true);
+    expect(root.store.get().preferences.muted).toEqual([roomId]);
+    expect(screen.getByRole("button", { name: "Mute conversation" }).getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("heads the conversation with its short name, encryption and member count", async () => {
+    await openConversation({ room: { memberCount: 1 } });
+    expect(screen.getByRole("heading", { level: 1, name: "sam" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "View encryption and devices" }).textContent).toBe("End-to-end encrypted · 1 member");
+  });
+
+  it("welcomes an account with no open conversation", async () => {
+    const user = userEvent.setup();
+    const root = await openConversation({ snapshot: { activeRoomId: null } });
+    await user.click(screen.getByRole("button", { name: "Start a conversation" }));
+    expect(screen.getByRole("dialog", { name: "Start a conversation" })).toBeTruthy();
+    expect(root.store.get().openPanel).toBe("new");
+  });
+});

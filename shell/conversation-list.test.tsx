@@ -1,0 +1,170 @@
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import type { ClientSnapshot } from "../engine/client-snapshot.ts";
+import type { RoomSummary } from "../engine/rooms/room-summary.ts";
+import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
+import { createFakeClientService } from "../test/fakes/client-service.ts";
+import { fakeDesktopHost } from "../test/fakes/desktop-bridge.ts";
+import { createTestRoot, signedIn } from "../test/fakes/root-context.ts";
+import { App } from "./app.tsx";
+import { entryPreview, entryTail } from "./conversation-list.tsx";
+import { emptyPreferences, type Preferences } from "./pending-features.ts";
+import type { RootState } from "./root-state.ts";
+
+function room(id: string, patch: Partial<RoomSummary> = {}): RoomSummary {
+  return {
+    id,
+    name: id,
+    kind: "direct",
+    canSend: true,
+    canManage: false,
+    membership: "join",
+    encrypted: true,
+    unreadCount: 0,
+    lastMessage: "",
+    memberCount: 2,
+    ...patch,
+  };
+}
+
+const offer: FileTransferRecord = {
+  id: "t1",
+  roomId: "!a:t",
+  direction: "incoming",
+  peerUserId: "@sam:t",
+  peerDeviceId: "SAM",
+  name: "notes.pdf",
+  size: 100,
+  mimeType: "application/pdf",
+  status: "offered",
+  transferredBytes: 0,
+  createdAt: 0,
+  error: null,
+};
+
+describe("a conversation entry's preview and tail", () => {
+  it.each([
+    ["an invitation, whatever its count", room("!a", { membership: "invite", unreadCount: 5, lastMessage: "hi" }), false, null, "You have been invited", "INVITE"],
+    ["a room marked unread with no server count", room("!a", { lastMessage: "see you" }), true, null, "see you", "1"],
+    ["99 unread", room("!a", { unreadCount: 99, lastMessage: "x" }), true, null, "x", "99"],
+    ["100 unread", room("!a", { unreadCount: 100, lastMessage: "x" }), true, null, "x", "99+"],
+    ["a read room with a waiting file offer", room("!a", { lastMessage: "x" }), false, offer, "Incoming file · notes.pdf", "1"],
+    ["a read, empty room", room("!a"), false, null, "Start the conversation", "—"],
+  ])("%s", (_case, summary, unread, incoming, preview, tail) => {
+    const facts = { room: summary, unread, offer: incoming };
+    expect(entryPreview(facts)).toBe(preview);
+    expect(entryTail(facts).text).toBe(tail);
+  });
+});
+
+function signedInApp(rooms: RoomSummary[], options: { state?: Partial<RootState>; preferences?: Preferences; snapshot?: Partial<ClientSnapshot>; desktop?: boolean } = {}) {
+  const service = createFakeClientService({
+    status: "ready",
+    connection: "online",
+    cryptoReady: true,
+    profile: signedIn,
+    rooms,
+    ...options.snapshot,
+  });
+  const preferences = options.preferences ?? emptyPreferences();
+  const root = createTestRoot({
+    service,
+    bridge: options.desktop ? fakeDesktopHost().bridge : undefined,
+    features: { loadPreferences: async () => preferences },
+  });
+  render(<App context={root} />);
+  if (options.state) act(() => root.store.set(options.state!));
+  return root;
+}
+
+const listNames = (): string[] =>
+  within(screen.getByRole("region", { name: "Conversations" }))
+    .queryAllByRole("button", { name: /^Open / })
+    .map((button) => button.getAttribute("aria-label")!);
+
+describe("the conversation pane", () => {
+  it("lists pinned rooms first, keeps the snapshot's order otherwise, and opens a room", async () => {
+    const user = userEvent.setup();
+    const preferences = { ...emptyPreferences(), pinned: ["!c"] };
+    const root = signedInApp([room("!a", { name: "Alex" }), room("!b", { name: "Blake" }), room("!c", { name: "Casey" })], { preferences });
+    await act(async () => {});
+    expect(listNames()).toEqual(["Open Casey", "Open Alex", "Open Blake"]);
+    expect(screen.getByText("MESSAGES 3")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Open Blake" }));
+    expect(root.service.selectRoom).toHaveBeenCalledWith("!b");
+    expect(root.service.markConversationRead).toHaveBeenCalledWith("!b");
+    expect(screen.getByRole("button", { name: "Open Blake" }).getAttribute("aria-current")).toBe("true");
+  });
+
+  it("shows only archived rooms in the archive view and only groups among the groups", async () => {
+    const user = userEvent.setup();
+    const preferences = { ...emptyPreferences(), archived: ["!old"] };
+    signedInApp([room("!old", { name: "Old" }), room("!team", { name: "Team", kind: "group" }), room("!dm", { name: "Dana" })], { preferences });
+    await act(async () => {});
+    expect(listNames()).toEqual(["Open Team", "Open Dana"]);
+    await user.click(screen.getByRole("button", { name: "Archived conversations" }));
+    expect(listNames()).toEqual(["Open Old"]);
+    expect(screen.getByText("ARCHIVE 1")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Groups" }));
+    expect(listNames()).toEqual(["Open Team"]);
+    expect(screen.getByRole("button", { name: "Groups" }).getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("says why the list is empty, with or without a search", async () => {
+    const user = userEvent.setup();
+    const root = signedInApp([]);
+    expect(screen.getByRole("heading", { name: "Your people belong here" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Start your first conversation" }));
+    expect(root.store.get().openPanel).toBe("new");
+    act(() => root.store.set({ openPanel: null, conversationSearch: "zz" }));
+    expect(screen.getByRole("heading", { name: "No matches yet" })).toBeTruthy();
+    expect(screen.getByText("Try another name or message.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Start your first conversation" })).toBeNull();
+  });
+
+  it.each([
+    ["online", "Connected securely"],
+    ["syncing", "Syncing your conversations"],
+    ["offline", "Reconnecting..."],
+  ] as const)("shows the connection %s in the footer", (connection, line) => {
+    signedInApp([], { snapshot: { connection } });
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it("isolates a right-to-left override in a room name from the text around it", () => {
+    signedInApp([room("!x", { name: "\u202Eevil", lastMessage: "hello" })]);
+    const entry = screen.getByRole("button", { name: "Open \u202Eevil" });
+    expect(entry.querySelector(".entry-name bdi")?.textContent).toBe("\u202Eevil");
+  });
+});
+
+describe("the navigation rail", () => {
+  it("works only for Conversations while signed out", () => {
+    render(<App context={createTestRoot()} />);
+    const rail = screen.getByRole("navigation", { name: "Main navigation" });
+    const enabled = within(rail)
+      .getAllByRole("button")
+      .filter((button) => !(button as HTMLButtonElement).disabled)
+      .map((button) => button.getAttribute("aria-label"));
+    expect(enabled).toEqual(["Conversations"]);
+  });
+});
+
+describe("the update banner", () => {
+  it.each([
+    [false, { status: "available" as const }, "Your Tavelle update is ready", "UPDATE TAVELLE"],
+    [true, { status: "available" as const }, "Update available. Preparing download...", null],
+    [true, { status: "downloaded" as const }, "Your Tavelle update is ready", "UPDATE TAVELLE"],
+    [true, { status: "downloading" as const, progress: 41.6 }, "Downloading Tavelle update: 42%", null],
+    [true, { status: "error" as const }, "The update could not be prepared. Try again.", "Retry update"],
+  ])("desktop %s, %j", async (desktop, updateState, text, button) => {
+    const root = signedInApp([], { desktop });
+    // The first read of the update state answers first; the state under test comes after it.
+    await act(async () => {});
+    act(() => root.store.set({ updateState }));
+    const banner = screen.getByRole(updateState.status === "error" ? "alert" : "status", { name: "Tavelle update" });
+    expect(within(banner).getByText(text)).toBeTruthy();
+    expect(within(banner).queryAllByRole("button").map((element) => element.textContent)).toEqual(button ? [button] : []);
+  });
+});
