@@ -3,13 +3,32 @@
 // view tests hand the screens a fake of the same shape.
 
 import type { ClientSnapshot } from "./client-snapshot.ts";
-import type { ConversationKind } from "./rooms/room-summary.ts";
 import type { ConversationDevices, ConversationParticipantDevices, DeviceRecord } from "./devices/device-trust.ts";
 import type { VerificationState } from "./devices/verification.ts";
+import type {
+  AssignableRole,
+  ConversationChanges,
+  ConversationCreateRequest,
+  ConversationDetails,
+  ConversationKind,
+  ConversationMember,
+  ConversationPermissions,
+  ConversationRole,
+} from "./rooms/conversations.ts";
 import type { EmailVerification, SignInCredentials } from "./session/sign-in.ts";
 import type { TimelineMessage } from "./timeline/message-types.ts";
 
 export type { ConversationDevices, ConversationParticipantDevices, DeviceRecord, EmailVerification, SignInCredentials, VerificationState };
+export type {
+  AssignableRole,
+  ConversationChanges,
+  ConversationCreateRequest,
+  ConversationDetails,
+  ConversationKind,
+  ConversationMember,
+  ConversationPermissions,
+  ConversationRole,
+};
 
 export interface SsoLoginInput {
   homeserver: string;
@@ -21,49 +40,6 @@ export interface SsoLoginInput {
 export interface SsoCallback {
   homeserver: string;
   loginToken: string;
-}
-
-// Conversation records; owned by engine/rooms/conversations.ts once it exists.
-
-export type ConversationRole = "owner" | "admin" | "moderator" | "member";
-/** The roles an administrator can give. */
-export type AssignableRole = "admin" | "moderator" | "member";
-
-export interface ConversationCreateRequest {
-  kind?: ConversationKind;
-  name?: string;
-  invitees: string[];
-}
-
-export interface ConversationMember {
-  userId: string;
-  displayName: string;
-  membership: "join" | "invite" | "ban";
-  role: ConversationRole;
-  isCreator: boolean;
-}
-
-export interface ConversationPermissions {
-  canSend: boolean;
-  canInvite: boolean;
-  canKick: boolean;
-  canChangeRoles: boolean;
-  canEditDetails: boolean;
-  canLeave: boolean;
-}
-
-export interface ConversationDetails {
-  id: string;
-  name: string;
-  topic: string;
-  kind: ConversationKind;
-  members: ConversationMember[];
-  permissions: ConversationPermissions;
-}
-
-export interface ConversationChanges {
-  name?: string;
-  topic?: string;
 }
 
 /** Receives each new decrypted text message from another account, once. */

@@ -1,0 +1,244 @@
+// The conversation list and the active room: every rebuild reads the library's rooms afresh
+// and publishes the list, the active room and its messages in one snapshot update, so the
+// screens never see a list and messages that disagree. Nothing is cached between rebuilds.
+
+import { NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import type { ClientService } from "../client-service.ts";
+import { OrlixError } from "../core.ts";
+import { watchSenderVerdicts, type SenderVerdicts } from "../crypto-policy/sender-verdict.ts";
+import type { TimelineMessage } from "../timeline/message-types.ts";
+import { encryptedRoom } from "../timeline/sending.ts";
+import { buildTimeline } from "../timeline/timeline.ts";
+import { isBoardRoom } from "./board-rooms.ts";
+import { conversationKind, conversationName, conversationPermissions, joinRoom } from "./conversations.ts";
+import type { RoomSummary } from "./room-summary.ts";
+
+export const invitationPreview = "Encrypted invitation";
+export const savedRoomPreview = "Private encrypted notes";
+export const emptyConversationPreview = "Start a private conversation";
+export const onlyEncryptedSentence = "Tavelle only opens encrypted conversations.";
+export const joinBeforeReadSentence = "Join this conversation before marking it read.";
+export const joinedForAlertsSentence = "Choose a joined conversation to change its alerts.";
+export const loadEarlierFailedSentence = "Earlier encrypted messages could not be loaded.";
+/** How many events one press of the history button asks the server for. */
+export const earlierPageSize = 40;
+
+// One verdict watcher per library client; it dies with the client, whose listeners the stop removes.
+const senderVerdicts = new WeakMap<MatrixClient, SenderVerdicts>();
+
+/**
+ * The sender verdicts of the client. When a verdict becomes known the list is rebuilt, so a
+ * message held back as unproven appears as soon as its session is known to be its sender's.
+ */
+function verdictsOf(service: ClientService, client: MatrixClient): SenderVerdicts {
+  let verdicts = senderVerdicts.get(client);
+  if (!verdicts) {
+    verdicts = watchSenderVerdicts(client, () => {
+      if (service.client === client) refreshRooms(service);
+      else senderVerdicts.get(client)?.close();
+    });
+    senderVerdicts.set(client, verdicts);
+  }
+  return verdicts;
+}
+
+function ownUserIdOf(service: ClientService): string {
+  return service.session?.userId ?? "";
+}
+
+/**
+ * The room's messages as the chat pane shows them. A decrypted message whose room key did not
+ * come from a device of its claimed sender, or whose origin is not yet proven, is shown as
+ * undecryptable, and its edits and reactions count for nothing.
+ */
+export function roomMessages(service: ClientService, room: Room): TimelineMessage[] {
+  try {
+    return buildTimeline(room, ownUserIdOf(service), verdictsOf(service, room.client).isForged);
+  } catch {
+    // A room the model cannot read shows no messages rather than stopping the rebuild.
+    return [];
+  }
+}
+
+/** Joined or invited, encrypted, and no shared-board branch. */
+function isListed(room: Room): boolean {
+  const membership = room.getMyMembership();
+  return (membership === "join" || membership === "invite") && room.hasEncryptionStateEvent() && !isBoardRoom(room);
+}
+
+/** The library's last-activity time; an empty timeline reports a negative one, which counts as 0. */
+function lastActivity(room: Room): number {
+  const timestamp = room.getLastActiveTimestamp();
+  return Number.isFinite(timestamp) && timestamp > 0 ? timestamp : 0;
+}
+
+function unreadCount(room: Room): number {
+  const count = room.getUnreadNotificationCount(NotificationCountType.Total);
+  return Number.isSafeInteger(count) && count > 0 ? count : 0;
+}
+
+function lastMessagePreview(membership: "join" | "invite", messages: readonly TimelineMessage[], kind: RoomSummary["kind"]): string {
+  const last = messages.at(-1);
+  if (membership === "join" && last) return last.body;
+  if (membership === "invite") return invitationPreview;
+  return kind === "saved" ? savedRoomPreview : emptyConversationPreview;
+}
+
+export function roomSummary(room: Room, ownUserId: string, messages: readonly TimelineMessage[]): RoomSummary {
+  const membership = room.getMyMembership() === "join" ? "join" : "invite";
+  const kind = conversationKind(room, ownUserId);
+  const permissions = conversationPermissions(room, ownUserId, kind);
+  return {
+    id: room.roomId,
+    name: conversationName(room, kind),
+    kind,
+    canSend: permissions.canSend,
+    canManage: permissions.canInvite || permissions.canKick || permissions.canChangeRoles || permissions.canEditDetails,
+    membership,
+    encrypted: true,
+    unreadCount: unreadCount(room),
+    lastMessage: lastMessagePreview(membership, messages, kind),
+    memberCount: room.getJoinedMemberCount(),
+  };
+}
+
+interface ListedRoom {
+  room: Room;
+  summary: RoomSummary;
+  messages: TimelineMessage[];
+  activity: number;
+}
+
+function compareListed(a: ListedRoom, b: ListedRoom): number {
+  if (a.summary.membership !== b.summary.membership) return a.summary.membership === "invite" ? -1 : 1;
+  return b.activity - a.activity;
+}
+
+/**
+ * Rebuilds the conversation list (invitations first, then by last activity, newest first;
+ * the sort is stable) and the active room's messages, and publishes them in one update. The
+ * active room stays while it is listed, else the first listed room becomes active. Never fails.
+ */
+export function refreshRooms(service: ClientService): void {
+  const client = service.client;
+  if (!client) return;
+  try {
+    const ownUserId = ownUserIdOf(service);
+    const listed: ListedRoom[] = [];
+    for (const room of client.getRooms()) {
+      try {
+        if (!isListed(room)) continue;
+        const messages = room.getMyMembership() === "join" ? roomMessages(service, room) : [];
+        listed.push({ room, summary: roomSummary(room, ownUserId, messages), messages, activity: lastActivity(room) });
+      } catch {
+        // A room whose state cannot be read is left out of this rebuild only.
+      }
+    }
+    listed.sort(compareListed);
+    const current = service.snapshot.activeRoomId;
+    const active = listed.find((entry) => entry.room.roomId === current) ?? listed[0];
+    service.update({
+      rooms: listed.map((entry) => entry.summary),
+      activeRoomId: active?.room.roomId ?? null,
+      // The active room's timeline was just built for its last message; it is the same list.
+      messages: active?.summary.membership === "join" ? active.messages : [],
+    });
+  } catch {
+    // The previous list stays; the next library event rebuilds it.
+  }
+}
+
+const refreshScheduled = new WeakSet<MatrixClient>();
+
+/**
+ * Rebuilds the list once the library has finished its current piece of work, for as many of
+ * its events as arrive meanwhile. A sync delivers many events at once (an initial sync one per
+ * timeline event of every room), and a rebuild per event would make start-up quadratic in the
+ * number of rooms. Nothing happens once the client is no longer current.
+ */
+export function scheduleRoomRefresh(service: ClientService, client: MatrixClient): void {
+  if (service.client !== client || refreshScheduled.has(client)) return;
+  refreshScheduled.add(client);
+  setTimeout(() => {
+    refreshScheduled.delete(client);
+    if (service.client === client) refreshRooms(service);
+  }, 0);
+}
+
+/** Opens an encrypted conversation the library knows; a refusal goes to the error line only. */
+export function selectRoom(service: ClientService, roomId: string): void {
+  const client = service.client;
+  const room = client && typeof roomId === "string" ? client.getRoom(roomId) : null;
+  if (!room || !room.hasEncryptionStateEvent()) {
+    service.update({ error: onlyEncryptedSentence });
+    return;
+  }
+  service.update({
+    activeRoomId: room.roomId,
+    messages: room.getMyMembership() === "join" ? roomMessages(service, room) : [],
+    error: null,
+  });
+}
+
+/** Joins the room of an invitation, checks its encryption and makes it active. */
+export function acceptInvite(service: ClientService, roomId: string): Promise<void> {
+  return joinRoom(service, roomId);
+}
+
+function joinedRoomOf(client: MatrixClient, roomId: unknown): Room | null {
+  const room = typeof roomId === "string" ? client.getRoom(roomId) : null;
+  return room?.getMyMembership() === "join" ? room : null;
+}
+
+/** The newest event of the live timeline that the server has delivered (no local echo). */
+function newestDeliveredEvent(room: Room): MatrixEvent | undefined {
+  const events = room.getLiveTimeline().getEvents();
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = events[i]!;
+    const id = event.getId();
+    if (typeof id === "string" && id !== "" && event.status === null) return event;
+  }
+  return undefined;
+}
+
+/**
+ * Moves the fully-read marker and a private read receipt to the newest delivered event; no
+ * public read receipt is sent. Failures go to the caller, not to the error line.
+ */
+export async function markConversationRead(service: ClientService, roomId: string): Promise<void> {
+  const client = service.requireClient();
+  const room = joinedRoomOf(client, roomId);
+  if (!room) throw new OrlixError(joinBeforeReadSentence);
+  const event = newestDeliveredEvent(room);
+  if (event) await client.setRoomReadMarkers(room.roomId, event.getId()!, undefined, event);
+  service.requireSameClient(client);
+  refreshRooms(service);
+}
+
+/**
+ * Sets or removes the room's mute push rule, based on the account's current rules as the
+ * server holds them. The list does not record mute; the root keeps its own muted list.
+ */
+export async function muteConversation(service: ClientService, roomId: string, muted: boolean): Promise<void> {
+  const client = service.requireClient();
+  const room = joinedRoomOf(client, roomId);
+  if (typeof muted !== "boolean" || !room) throw new OrlixError(joinedForAlertsSentence);
+  const rules = await client.getPushRules();
+  service.requireSameClient(client);
+  client.pushRules = rules;
+  await client.setRoomMutePushRule("global", room.roomId, muted);
+  service.requireSameClient(client);
+}
+
+/** Pages back one step of history in the room's live timeline. */
+export async function loadEarlier(service: ClientService, roomId: string): Promise<void> {
+  try {
+    const client = service.requireClient();
+    const room = encryptedRoom(service, roomId);
+    await client.paginateEventTimeline(room.getLiveTimeline(), { backwards: true, limit: earlierPageSize });
+    service.requireSameClient(client);
+    refreshRooms(service);
+  } catch (error) {
+    service.fail(error, loadEarlierFailedSentence);
+  }
+}
