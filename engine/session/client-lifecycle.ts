@@ -2,7 +2,7 @@
 // again. Every failure path of a start ends in `stopClient`, which releases the lock and drops
 // whatever was partly built, so the next attempt starts clean.
 
-import { ClientEvent, createClient, type MatrixClient } from "matrix-js-sdk";
+import { ClientEvent, MatrixEventEvent, RoomEvent, RoomStateEvent, createClient, type MatrixClient } from "matrix-js-sdk";
 import { PendingEventOrdering } from "matrix-js-sdk/lib/client.js";
 import { SyncState } from "matrix-js-sdk/lib/sync.js";
 import type { ClientService } from "../client-service.ts";
@@ -10,6 +10,7 @@ import { OrlixError, cryptoStoreName, cutText, decodeBase64Strict, deviceFingerp
 import { applyStrictDevicePolicy, deleteDevicePolicyStore, requireDevicePolicy } from "../crypto-policy/device-policy.ts";
 import { verificationPort } from "../devices/device-trust.ts";
 import { DeviceVerificationManager } from "../devices/verification.ts";
+import { scheduleRoomRefresh } from "../rooms/room-list.ts";
 import { silentLogger } from "../silent-logger.ts";
 import type { SavedSession } from "./saved-session.ts";
 import { clearSession, isBrowserMode, loadSession } from "./session-store.ts";
@@ -145,6 +146,16 @@ async function publishServerDisplayName(service: ClientService, client: MatrixCl
 }
 
 function registerListeners(service: ClientService, client: MatrixClient, generation: number | undefined): void {
+  const refresh = (): void => scheduleRoomRefresh(service, client);
+  client.on(RoomEvent.Timeline, refresh);
+  client.on(RoomEvent.LocalEchoUpdated, refresh);
+  client.on(RoomEvent.Name, refresh);
+  client.on(RoomEvent.MyMembership, refresh);
+  client.on(RoomStateEvent.Events, refresh);
+  client.on(ClientEvent.Room, refresh);
+  client.on(MatrixEventEvent.Decrypted, refresh);
+  client.on(RoomEvent.Redaction, refresh);
+
   client.on(ClientEvent.Sync, (state) => {
     if (service.client !== client) return;
     if (generation !== undefined && generation !== service.restoreGeneration) return;
@@ -163,6 +174,7 @@ function registerListeners(service: ClientService, client: MatrixClient, generat
       default:
         break;
     }
+    refresh();
   });
 }
 
