@@ -30,12 +30,13 @@ async function openPage(path = "/"): Promise<{ page: Page; errors: string[] }> {
 }
 
 describe("the built page in Chromium", () => {
-  it("opens on the sign-in screen's place with no error", async () => {
+  it("opens on the sign-in form with no error", async () => {
     const { page, errors } = await openPage();
     const signIn = page.getByRole("region", { name: "Sign in" });
     await signIn.waitFor();
-    expect(await signIn.getByRole("heading", { level: 1 }).textContent()).toBe("Sign in");
-    expect(await page.getByRole("img", { name: "Tavelle" }).count()).toBe(1);
+    expect(await signIn.getByRole("heading", { level: 1 }).textContent()).toBe("Welcome to Tavelle");
+    expect(await signIn.getByLabel("Homeserver").inputValue()).toBe("http://127.0.0.1:8008");
+    expect(await page.getByRole("navigation", { name: "Main navigation" }).getByRole("img", { name: "Tavelle" }).count()).toBe(1);
     expect(await page.getByRole("alert").count()).toBe(0);
     expect(await page.title()).toBe("Tavelle");
     expect(errors).toEqual([]);

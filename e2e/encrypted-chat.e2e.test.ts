@@ -1,0 +1,83 @@
+import { mkdirSync } from "node:fs";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestHomeserver, type TestHomeserver } from "../test/homeserver/server.ts";
+import { launchChromium } from "./chromium.ts";
+import { servePage, type PageServer } from "./page-server.ts";
+import {
+  messageRow,
+  openOnlyConversation,
+  openPerson,
+  register,
+  send,
+  startDirectChat,
+  uniqueName,
+  unlockAfterReload,
+  verifyByFingerprint,
+  type Person,
+} from "./people.ts";
+
+let server: PageServer;
+let homeserver: TestHomeserver;
+let browser: Browser;
+const people: Person[] = [];
+
+beforeAll(async () => {
+  server = await servePage();
+  homeserver = await startTestHomeserver();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const person of people) await person.context.close().catch(() => undefined);
+  await browser?.close();
+  await homeserver?.close();
+  await server?.close();
+});
+
+describe("two people in two browsers", () => {
+  it("register, verify each other's device by fingerprint and chat end to end encrypted", { timeout: 180_000 }, async () => {
+    const alex = await openPerson(browser, server.origin, uniqueName("alex"), homeserver.serverName);
+    const sam = await openPerson(browser, server.origin, uniqueName("sam"), homeserver.serverName);
+    people.push(alex, sam);
+    await register(alex, homeserver.baseUrl);
+    await register(sam, homeserver.baseUrl);
+
+    await startDirectChat(alex, sam.userId);
+    await openOnlyConversation(sam, { accept: true });
+
+    // Nothing leaves before a device of the other person is verified here.
+    await send(alex, "Is anybody there?");
+    const banner = alex.page.getByRole("region", { name: "Open conversation" }).getByRole("alert").first();
+    await banner.waitFor();
+    expect(await alex.page.getByRole("textbox", { name: "Message" }).inputValue()).toBe("Is anybody there?");
+    expect(await messageRow(sam, "Is anybody there?").count()).toBe(0);
+
+    await verifyByFingerprint(alex, sam);
+    await verifyByFingerprint(sam, alex);
+
+    const hello = `Hello ${sam.name}, only our devices can read this.`;
+    await send(alex, hello);
+    await messageRow(sam, hello).first().waitFor({ timeout: 30_000 });
+    expect(await messageRow(sam, hello).first().locator(".message-body").textContent()).toBe(hello);
+
+    const row = messageRow(sam, hello);
+    await row.hover();
+    await row.getByRole("button", { name: "Reply" }).click();
+    const reply = "Loud and clear.";
+    await send(sam, reply);
+    const replied = messageRow(alex, reply);
+    await replied.waitFor({ timeout: 30_000 });
+    const quote = replied.getByRole("button", { name: /^Go to replied message from / });
+    expect(await quote.textContent()).toContain(hello);
+
+    mkdirSync("test-results", { recursive: true });
+    await alex.page.getByRole("region", { name: "Open conversation" }).screenshot({ path: "test-results/encrypted-chat-pane.png" });
+
+    await unlockAfterReload(sam);
+    await openOnlyConversation(sam);
+    await messageRow(sam, hello).first().waitFor({ timeout: 30_000 });
+    expect(await messageRow(sam, hello).first().locator(".message-body").textContent()).toBe(hello);
+    await messageRow(sam, reply).waitFor();
+  });
+});
