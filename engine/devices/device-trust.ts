@@ -17,6 +17,7 @@ import {
   markDeviceVerified,
   type DeviceSharingStatus,
 } from "../crypto-policy/index.ts";
+import { roomEncryptionAlgorithm } from "../rooms/room-waits.ts";
 import { encryptedRoom } from "../timeline/sending.ts";
 import type { DeviceVerificationManager, DeviceVerificationPort, VerificationState } from "./verification.ts";
 
@@ -162,11 +163,6 @@ function readJoinedMembers(reply: unknown, ownUserId: string): Record<string, un
   return joined;
 }
 
-function roomUsesMegolm(room: Room): boolean {
-  const event = room.currentState.getStateEvents("m.room.encryption", "");
-  return event?.getContent()["algorithm"] === megolmAlgorithm;
-}
-
 function compareRecords(a: DeviceRecord, b: DeviceRecord): number {
   if (a.current !== b.current) return a.current ? -1 : 1;
   return a.userId.localeCompare(b.userId) || a.deviceId.localeCompare(b.deviceId);
@@ -218,7 +214,7 @@ async function proveSharedRooms(
     for (;;) {
       service.requireSameClient(client);
       room = client.getRoom(roomId);
-      if (room && room.getMyMembership() === "join" && roomUsesMegolm(room)) {
+      if (room && room.getMyMembership() === "join" && roomEncryptionAlgorithm(room) === megolmAlgorithm) {
         if (await wait(() => crypto.isEncryptionEnabledInRoom(roomId))) break;
       }
       await wait(() => sleep(devicePollMs));

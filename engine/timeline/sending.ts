@@ -8,6 +8,10 @@ import type { ClientService } from "../client-service.ts";
 import { megolmAlgorithm } from "../client-service.ts";
 import { OrlixError } from "../core.ts";
 import { deviceList } from "../devices/device-trust.ts";
+import { isBoardRoom } from "../rooms/board-rooms.ts";
+import { canSendEncrypted } from "../rooms/conversations.ts";
+import { refreshRooms } from "../rooms/room-list.ts";
+import { roomEncryptionAlgorithm } from "../rooms/room-waits.ts";
 import { validateMessageText } from "./message-rules.ts";
 
 export const joinBeforeSendingSentence = "Join this conversation before sending messages.";
@@ -25,32 +29,12 @@ export const sendFailedSentence =
 export const onlyFailedRetrySentence = "Only a failed outgoing message can be retried.";
 export const retryFailedSentence = "The encrypted message could not be retried.";
 
-const boardContentKey = "io.tavelle.board";
-
-/** A shared-board branch room: its creation content carries the board marker with version 1. */
-export function isBoardRoom(room: Room): boolean {
-  const content = room.currentState.getStateEvents("m.room.create", "")?.getContent();
-  const marker: unknown = content?.[boardContentKey];
-  return typeof marker === "object" && marker !== null && (marker as { v?: unknown }).v === 1;
-}
-
-/** Joined, encrypted with Megolm, and with the power to send encrypted messages. */
-export function canSendEncrypted(room: Room, userId: string): boolean {
-  return (
-    room.getMember(userId)?.membership === "join" &&
-    room.currentState.getStateEvents("m.room.encryption", "")?.getContent()["algorithm"] === megolmAlgorithm &&
-    room.currentState.maySendEvent("m.room.encrypted", userId)
-  );
-}
-
 /** The library's room, when the account has joined it and it is encrypted with Megolm. */
 export function encryptedRoom(service: ClientService, roomId: string): Room {
   const client = service.requireClient();
   const room = client.getRoom(roomId);
   if (!room || room.getMyMembership() !== "join") throw new OrlixError(joinBeforeSendingSentence);
-  if (room.currentState.getStateEvents("m.room.encryption", "")?.getContent()["algorithm"] !== megolmAlgorithm) {
-    throw new OrlixError(unsupportedEncryptionSentence);
-  }
+  if (roomEncryptionAlgorithm(room) !== megolmAlgorithm) throw new OrlixError(unsupportedEncryptionSentence);
   return room;
 }
 
@@ -95,6 +79,7 @@ export async function sendMessage(service: ClientService, roomId: string, text: 
     await client.sendMessage(room.roomId, { msgtype: MsgType.Text, body });
     service.requireSameClient(client);
     service.update({ error: null });
+    refreshRooms(service);
   } catch (error) {
     service.fail(error, sendFailedSentence);
   }
@@ -110,6 +95,7 @@ export async function retryMessage(service: ClientService, roomId: string, event
     if (!event || event.status !== EventStatus.NOT_SENT) throw new OrlixError(onlyFailedRetrySentence);
     await client.resendEvent(event, room);
     service.requireSameClient(client);
+    refreshRooms(service);
   } catch (error) {
     service.fail(error, retryFailedSentence);
   }
