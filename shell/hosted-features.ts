@@ -9,9 +9,6 @@ export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>(["new", 
 /** Direct file transfers: the composer's attach button and the transfer cards. */
 export const hostsDirectFiles = false;
 
-/** The folder tab strip above the window, with its unread counts and the personal board. */
-export const hostsFolderTabs = false;
-
 export function hostsDialog(panel: OpenPanel): boolean {
   return hostedDialogs.has(panel);
 }
