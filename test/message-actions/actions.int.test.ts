@@ -1,0 +1,231 @@
+// Replies, edits, reactions and deletion between two real accounts on the test homeserver:
+// what the other person sees, the exact contents they decrypt, and what the server stores.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EventType, MsgType, type MatrixEvent } from "matrix-js-sdk";
+import { verifyDevice } from "../../engine/devices/device-trust.ts";
+import { roomMessages } from "../../engine/rooms/room-list.ts";
+import { premiumEmojiContent } from "../../engine/timeline/custom-content.ts";
+import {
+  decryptFirstSentence,
+  deleteMessage,
+  editMessage,
+  ownTextOnlySentence,
+  replyMessage,
+  targetUnavailableSentence,
+  toggleReaction,
+} from "../../engine/timeline/message-actions.ts";
+import type { TimelineMessage } from "../../engine/timeline/message-types.ts";
+import { sendMessage } from "../../engine/timeline/sending.ts";
+import { deletedReplySentence } from "../../engine/timeline/timeline.ts";
+import { signedInService, type SignedInService } from "../engine/harness.ts";
+import { onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
+import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom } from "../devices/conversation.ts";
+
+const running: SignedInService[] = [];
+afterAll(() => {
+  for (const signedIn of running) signedIn.stop();
+});
+
+async function person(name: string): Promise<SignedInService> {
+  const signedIn = await signedInService(name);
+  running.push(signedIn);
+  return signedIn;
+}
+
+/** The room's messages as the person's chat pane shows them, once `test` finds the one it wants. */
+function messageAt(viewer: SignedInService, roomId: string, test: (message: TimelineMessage) => boolean, what: string) {
+  const client = clientOf(viewer);
+  return waitForClient(
+    client,
+    () => {
+      const room = client.getRoom(roomId);
+      return room ? roomMessages(viewer.service, room).find(test) : undefined;
+    },
+    `${what} at ${viewer.user.userId}`,
+  );
+}
+
+/** The decrypted event with this ID at the viewer. */
+async function decryptedEventAt(viewer: SignedInService, roomId: string, eventId: string): Promise<MatrixEvent> {
+  await decryptedBodyAt(viewer, roomId, eventId);
+  return clientOf(viewer).getRoom(roomId)!.findEventById(eventId)!;
+}
+
+/** The account's newest delivered event in the room whose content passes `test`. */
+function newestOwnEvent(sender: SignedInService, roomId: string, test: (content: Record<string, unknown>) => boolean): Promise<string> {
+  const client = clientOf(sender);
+  return waitForClient(
+    client,
+    () =>
+      client
+        .getRoom(roomId)
+        ?.getLiveTimeline()
+        .getEvents()
+        .findLast((event) => event.getSender() === sender.user.userId && event.getId()?.startsWith("$") && event.status === null && test(event.getOriginalContent()))
+        ?.getId(),
+    `the delivered event at ${sender.user.userId}`,
+  );
+}
+
+async function storedEvent(roomId: string, eventId: string): Promise<Record<string, unknown>> {
+  const homeserver = (await sharedTestHomeserver())!;
+  const event = homeserver.control.roomEvents(roomId).find((candidate) => candidate["event_id"] === eventId);
+  if (!event) throw new Error(`The server holds no ${eventId}`);
+  return event;
+}
+
+/** What the server holds of an encrypted message: the Megolm envelope, plus any relation kept in clear. */
+function megolmEnvelope(extra: Record<string, unknown> = {}) {
+  return {
+    algorithm: "m.megolm.v1.aes-sha2",
+    ciphertext: expect.any(String),
+    device_id: expect.any(String),
+    sender_key: expect.any(String),
+    session_id: expect.any(String),
+    ...extra,
+  };
+}
+
+describe("message actions between two people", () => {
+  let alice: SignedInService;
+  let bob: SignedInService;
+  let roomId: string;
+  let question: string;
+  let answer: string;
+
+  beforeAll(async () => {
+    [alice, bob] = await Promise.all([person("alice"), person("bob")]);
+    roomId = await sharedRoom(alice, [bob]);
+    await verifyDevice(alice.service, bob.user.userId, bob.user.deviceId, await ownFingerprint(bob));
+    await verifyDevice(bob.service, alice.user.userId, alice.user.deviceId, await ownFingerprint(alice));
+    await sendMessage(bob.service, roomId, "Where do we meet?");
+    question = await sentEventId(bob, roomId, "Where do we meet?");
+    await decryptedBodyAt(alice, roomId, question);
+  });
+
+  it("shows Alice's reply to Bob with the quote of his message; the reply carries no quote itself", async () => {
+    await replyMessage(alice.service, roomId, question, "At the north gate");
+    answer = await sentEventId(alice, roomId, "At the north gate");
+    expect(alice.service.getSnapshot().error).toBeNull();
+
+    const shown = await messageAt(bob, roomId, (message) => message.id === answer, "the reply");
+    expect(shown.replyTo).toEqual({ id: question, sender: bob.user.userId, senderName: expect.any(String), body: "Where do we meet?" });
+    expect((await decryptedEventAt(bob, roomId, answer)).getOriginalContent()).toStrictEqual({
+      msgtype: "m.text",
+      body: "At the north gate",
+      "m.relates_to": { "m.in_reply_to": { event_id: question } },
+    });
+    const stored = await storedEvent(roomId, answer);
+    expect(stored["type"]).toBe(EventType.RoomMessageEncrypted);
+    expect(stored["content"]).toStrictEqual(megolmEnvelope({ "m.relates_to": { "m.in_reply_to": { event_id: question } } }));
+    expect(JSON.stringify(stored)).not.toContain("north gate");
+  });
+
+  it("replaces the text with Alice's edit and marks it edited; the server never sees the new text", async () => {
+    await editMessage(alice.service, roomId, answer, "At the north gate, 7 o\u2019clock");
+    const shown = await messageAt(bob, roomId, (message) => message.id === answer && message.edited === true, "the edit");
+    expect(shown.body).toBe("At the north gate, 7 o\u2019clock");
+
+    const edit = await newestOwnEvent(alice, roomId, (content) => content["body"] === "* Message edited");
+    expect((await decryptedEventAt(bob, roomId, edit)).getOriginalContent()).toStrictEqual({
+      msgtype: "m.text",
+      body: "* Message edited",
+      "m.new_content": { msgtype: "m.text", body: "At the north gate, 7 o\u2019clock" },
+      "m.relates_to": { rel_type: "m.replace", event_id: answer },
+    });
+    const stored = await storedEvent(roomId, edit);
+    expect(stored["content"]).toStrictEqual(megolmEnvelope({ "m.relates_to": { rel_type: "m.replace", event_id: answer } }));
+    expect(JSON.stringify(stored)).not.toContain("7 o");
+  });
+
+  it("shows Alice's reaction to Bob and takes it away at her second toggle; target and key stay encrypted", async () => {
+    const key = "\u{1F44D}";
+    const isToggle = (active: boolean) => (content: Record<string, unknown>) =>
+      JSON.stringify(content["io.tavelle.reaction"]) === JSON.stringify({ event_id: question, key, active });
+
+    await toggleReaction(alice.service, roomId, question, key);
+    const reacted = await messageAt(bob, roomId, (message) => message.id === question && message.reactions !== undefined, "the reaction");
+    expect(reacted.reactions).toEqual([{ key, count: 1, mine: false }]);
+    const added = await newestOwnEvent(alice, roomId, isToggle(true));
+    await messageAt(alice, roomId, (message) => message.id === question && message.reactions?.[0]?.mine === true, "her own reaction");
+
+    await toggleReaction(alice.service, roomId, question, key);
+    await messageAt(bob, roomId, (message) => message.id === question && message.reactions === undefined, "the withdrawal");
+    const withdrawn = await newestOwnEvent(alice, roomId, isToggle(false));
+
+    for (const [eventId, active] of [
+      [added, true],
+      [withdrawn, false],
+    ] as const) {
+      expect((await decryptedEventAt(bob, roomId, eventId)).getOriginalContent()).toStrictEqual({
+        msgtype: "io.tavelle.reaction.v1",
+        body: "Encrypted reaction",
+        "io.tavelle.reaction": { event_id: question, key, active },
+      });
+      const stored = await storedEvent(roomId, eventId);
+      expect(stored["content"]).toStrictEqual(megolmEnvelope());
+    }
+  });
+
+  it("refuses to edit someone else's message, a notice or a custom emoji, and to reply to a reaction or an edit", async () => {
+    const client = clientOf(alice);
+    await client.sendMessage(roomId, { msgtype: MsgType.Notice, body: "Alice's notice" });
+    const notice = await newestOwnEvent(alice, roomId, (content) => content["body"] === "Alice's notice");
+    await client.sendMessage(roomId, premiumEmojiContent("celebrate") as never);
+    const emoji = await newestOwnEvent(alice, roomId, (content) => content["msgtype"] === "io.tavelle.premium_emoji.v1");
+    for (const target of [question, notice, emoji]) {
+      await expect(editMessage(alice.service, roomId, target, "Changed")).rejects.toThrow(ownTextOnlySentence);
+    }
+    expect(alice.service.getSnapshot().error).toBe(ownTextOnlySentence);
+
+    const reaction = await newestOwnEvent(alice, roomId, (content) => content["msgtype"] === "io.tavelle.reaction.v1");
+    const edit = await newestOwnEvent(alice, roomId, (content) => content["body"] === "* Message edited");
+    for (const target of [reaction, edit]) {
+      await expect(replyMessage(alice.service, roomId, target, "Answering a relation")).rejects.toThrow(decryptFirstSentence);
+      await expect(toggleReaction(alice.service, roomId, target, "ok")).rejects.toThrow(decryptFirstSentence);
+    }
+    await expect(editMessage(alice.service, roomId, edit, "Editing an edit")).rejects.toThrow(decryptFirstSentence);
+    await expect(editMessage(alice.service, roomId, answer, "   ")).rejects.toThrow("Write a message first.");
+  });
+
+  it("removes Bob's deleted message for both, shows the deletion in Alice's quote, and stores a redaction without a reason", async () => {
+    await deleteMessage(bob.service, roomId, question);
+    expect(bob.service.getSnapshot().error).toBeNull();
+    for (const viewer of [alice, bob]) {
+      const reply = await messageAt(viewer, roomId, (message) => message.id === answer && message.replyTo?.body === deletedReplySentence, "the deleted quote");
+      expect(reply.replyTo).toEqual({ id: question, sender: "", senderName: "Message", body: deletedReplySentence });
+      expect(roomMessages(viewer.service, clientOf(viewer).getRoom(roomId)!).some((message) => message.id === question)).toBe(false);
+    }
+    await expect(deleteMessage(bob.service, roomId, question)).rejects.toThrow(targetUnavailableSentence);
+
+    if (onExternalHomeserver) return;
+    const homeserver = (await sharedTestHomeserver())!;
+    const redaction = homeserver.control
+      .roomEvents(roomId)
+      .find((event) => event["type"] === EventType.RoomRedaction && event["redacts"] === question);
+    expect(redaction?.["sender"]).toBe(bob.user.userId);
+    expect(redaction?.["content"]).toStrictEqual({});
+    expect((await storedEvent(roomId, question))["content"]).toStrictEqual({});
+  });
+
+  it("deletes a message Alice cannot decrypt, but no state event", async () => {
+    const room = clientOf(alice).getRoom(roomId)!;
+    const encryption = room.currentState.getStateEvents(EventType.RoomEncryption, "")!.getId()!;
+    await expect(deleteMessage(alice.service, roomId, encryption)).rejects.toThrow(targetUnavailableSentence);
+    if (onExternalHomeserver) return;
+
+    const homeserver = (await sharedTestHomeserver())!;
+    const sealed = homeserver.control.injectEvent(roomId, {
+      sender: bob.user.userId,
+      deviceId: bob.user.deviceId,
+      type: EventType.RoomMessageEncrypted,
+      content: { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "AwgAEnAC", sender_key: "unknown", session_id: "no-such-session", device_id: bob.user.deviceId },
+    });
+    const shown = await messageAt(alice, roomId, (message) => message.id === sealed, "the undecryptable message");
+    expect(shown.status).toBe("undecryptable");
+    await expect(replyMessage(alice.service, roomId, sealed, "What did you say?")).rejects.toThrow(decryptFirstSentence);
+    await deleteMessage(alice.service, roomId, sealed);
+    await waitForClient(clientOf(alice), () => room.findEventById(sealed)?.isRedacted(), "the redaction of the sealed message");
+  });
+});
