@@ -1,11 +1,12 @@
 // Runs the benchmarks: `npm run bench`, or `npm run bench -- timeline` for one suite.
-// Each suite builds real library rooms first and then prints its figures; a suite for the
-// conversation list (refreshing 300 rooms) belongs beside the timeline one, as `room-list`.
+// Each suite builds real library rooms first and then prints its figures.
 
+import { roomListBenchmarks } from "./room-list.ts";
 import { timelineBenchmarks } from "./timeline.ts";
 
 const suites: Record<string, () => Promise<void>> = {
   timeline: timelineBenchmarks,
+  "room-list": roomListBenchmarks,
 };
 
 const wanted = process.argv.slice(2);
