@@ -2,7 +2,18 @@
 // again. Every failure path of a start ends in `stopClient`, which releases the lock and drops
 // whatever was partly built, so the next attempt starts clean.
 
-import { ClientEvent, MatrixEventEvent, RoomEvent, RoomStateEvent, createClient, type MatrixClient } from "matrix-js-sdk";
+import {
+  ClientEvent,
+  MatrixEventEvent,
+  MatrixScheduler,
+  RoomEvent,
+  RoomStateEvent,
+  createClient,
+  type MatrixClient,
+  type MatrixError,
+  type MatrixEvent,
+} from "matrix-js-sdk";
+import { calculateRetryBackoff } from "matrix-js-sdk/lib/http-api/utils.js";
 import { PendingEventOrdering } from "matrix-js-sdk/lib/client.js";
 import { SyncState } from "matrix-js-sdk/lib/sync.js";
 import type { ClientService } from "../client-service.ts";
@@ -65,6 +76,20 @@ export function localpart(userId: string): string {
   return userId.slice(1, colon < 0 ? undefined : colon);
 }
 
+/**
+ * Sends of one room go out in order; rooms do not wait for each other. Only a rate limit is
+ * retried (when the server says); any other failure shows at once as a failed message, which
+ * the user retries, instead of the library retrying unseen for half a minute while every
+ * message behind it in every room waits.
+ */
+export function sendScheduler(): MatrixScheduler {
+  return new MatrixScheduler(
+    (_event: MatrixEvent, attempts: number, error: MatrixError) =>
+      error.errcode === "M_LIMIT_EXCEEDED" ? calculateRetryBackoff(error, attempts, false) : -1,
+    (event: MatrixEvent) => event.getRoomId() ?? null,
+  );
+}
+
 function libraryClient(session: SavedSession, localTimeoutMs: number): MatrixClient {
   return createClient({
     baseUrl: session.homeserver,
@@ -74,6 +99,7 @@ function libraryClient(session: SavedSession, localTimeoutMs: number): MatrixCli
     timelineSupport: true,
     verificationMethods: ["m.sas.v1"],
     localTimeoutMs,
+    scheduler: sendScheduler(),
     logger: silentLogger,
   });
 }

@@ -102,8 +102,7 @@ describe("sending to a contact", () => {
     const homeserver = (await sharedTestHomeserver())!;
     await verify(alice, bob);
     const text = "Sent on the second try";
-    // A refusal the library does not retry on its own (its scheduler retries 5xx answers for about 30 s).
-    homeserver.control.failNext("PUT", "/rooms/*/send/m.room.encrypted/*", 1, 400, "M_UNKNOWN", "Injected server failure");
+    homeserver.control.failNext("PUT", "/rooms/*/send/m.room.encrypted/*", 1, 500, "M_UNKNOWN", "Injected server failure");
     await expect(sendMessage(alice.service, roomId, text)).rejects.toThrow(sendFailedSentence);
     const room = clientOf(alice).getRoom(roomId)!;
     const failed = room.getPendingEvents().find((event) => event.getContent()["body"] === text);
