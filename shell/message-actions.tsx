@@ -98,7 +98,7 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
       )}
       <div className="message-action-buttons" role="group" aria-label="Message actions">
         <button type="button" className="action-button" title="Reply" disabled={postingDisabled} onClick={() => onReply(message)}>
-          <Reply size={14} aria-hidden="true" /> Reply
+          <Reply size={14} aria-hidden="true" /> <span className="action-label">Reply</span>
         </button>
         <button
           type="button"
@@ -112,7 +112,7 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
             setConfirming(false);
           }}
         >
-          <SmilePlus size={14} aria-hidden="true" /> React
+          <SmilePlus size={14} aria-hidden="true" /> <span className="action-label">React</span>
         </button>
         {editable && (
           <button
@@ -128,7 +128,7 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
               setConfirming(false);
             }}
           >
-            <Pencil size={14} aria-hidden="true" /> Edit
+            <Pencil size={14} aria-hidden="true" /> <span className="action-label">Edit</span>
           </button>
         )}
         {canDelete && (
@@ -144,7 +144,7 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
               setPicking(false);
             }}
           >
-            <Trash2 size={14} aria-hidden="true" /> Delete
+            <Trash2 size={14} aria-hidden="true" /> <span className="action-label">Delete</span>
           </button>
         )}
       </div>
