@@ -2,10 +2,12 @@
 // Each suite builds real library rooms first and then prints its figures.
 
 import { roomListBenchmarks } from "./room-list.ts";
+import { incomingTextBenchmarks } from "./incoming-text.ts";
 import { timelineBenchmarks } from "./timeline.ts";
 
 const suites: Record<string, () => Promise<void>> = {
   timeline: timelineBenchmarks,
+  "incoming-text": incomingTextBenchmarks,
   "room-list": roomListBenchmarks,
 };
 
