@@ -281,9 +281,11 @@ describe("the listener and the end of the feed", () => {
     ["the sync stopping", (f) => f.client.emit(ClientEvent.Sync, SyncState.Stopped, SyncState.Syncing)],
   ];
 
+  const handled = [RoomEvent.Timeline, MatrixEventEvent.Decrypted, ClientEvent.Sync] as const;
+
   it.each(endings)("ends for good with %s, removing its handlers once", async (_case, ending) => {
     const f = await feed();
-    const before = [RoomEvent.Timeline, MatrixEventEvent.Decrypted, ClientEvent.Sync].map((name) => f.client.listenerCount(name));
+    const before = handled.map((name) => f.client.listenerCount(name));
     const waiting = undecryptedEvent(at("$waiting"));
     await f.live(waiting);
     ending(f);
@@ -295,7 +297,7 @@ describe("the listener and the end of the feed", () => {
     await f.live(await decryptedEvent(at("$restored"), text("/help")));
     f.end();
     expect(f.received).toEqual([]);
-    expect([RoomEvent.Timeline, MatrixEventEvent.Decrypted, ClientEvent.Sync].map((name) => f.client.listenerCount(name))).toEqual(
+    expect(handled.map((name) => f.client.listenerCount(name))).toEqual(
       before.map((count) => count - 1),
     );
   });
