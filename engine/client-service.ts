@@ -6,9 +6,24 @@ import type { MatrixClient } from "matrix-js-sdk";
 import type { CryptoApi } from "matrix-js-sdk/lib/crypto-api/index.js";
 import { initialClientState, type ClientSnapshot } from "./client-snapshot.ts";
 import { OrlixError, accountChangedSentence, describeError, maxPeerFileBytes } from "./core.ts";
-import type { DeviceVerificationManager } from "./devices/verification.ts";
 import type { SavedSession } from "./session/saved-session-types.ts";
+import {
+  acceptDeviceVerification,
+  blockDevice,
+  cancelDeviceVerification,
+  confirmDeviceVerification,
+  getConversationDevices,
+  getDevices,
+  getDeviceVerifications,
+  requestDeviceVerification,
+  startDeviceVerification,
+  verifyDevice,
+  type ConversationDevices,
+  type DeviceRecord,
+} from "./devices/device-trust.ts";
+import type { DeviceVerificationManager, VerificationState } from "./devices/verification.ts";
 import { logout } from "./session/client-lifecycle.ts";
+import { retryMessage, sendMessage } from "./timeline/sending.ts";
 import { cancelRestore, lockBrowser, removeUnreadableNativeSession, restore, unlockBrowser } from "./session/restore.ts";
 import {
   cancelBrowserSso,
@@ -69,6 +84,25 @@ export class ClientService {
   readonly finishBrowserSso = (passphrase: string): Promise<void> => finishBrowserSso(this, passphrase);
   readonly cancelBrowserSso = (): Promise<void> => cancelBrowserSso(this);
   readonly logout = (): Promise<void> => logout(this);
+
+  // Sending.
+  readonly sendMessage = (roomId: string, text: string): Promise<void> => sendMessage(this, roomId, text);
+  readonly retryMessage = (roomId: string, eventId: string): Promise<void> => retryMessage(this, roomId, eventId);
+
+  // Devices, trust and verification.
+  readonly getDevices = (userId?: string): Promise<DeviceRecord[]> => getDevices(this, userId);
+  readonly getConversationDevices = (roomId: string): Promise<ConversationDevices> => getConversationDevices(this, roomId);
+  readonly verifyDevice = (userId: string, deviceId: string, fingerprint: string): Promise<void> =>
+    verifyDevice(this, userId, deviceId, fingerprint);
+  readonly blockDevice = (userId: string, deviceId: string, fingerprint: string): Promise<void> =>
+    blockDevice(this, userId, deviceId, fingerprint);
+  readonly getDeviceVerifications = (): VerificationState[] => getDeviceVerifications(this);
+  readonly requestDeviceVerification = (roomId: string, userId: string, deviceId: string, fingerprint: string): Promise<void> =>
+    requestDeviceVerification(this, roomId, userId, deviceId, fingerprint);
+  readonly acceptDeviceVerification = (id: string): Promise<void> => acceptDeviceVerification(this, id);
+  readonly startDeviceVerification = (id: string): Promise<void> => startDeviceVerification(this, id);
+  readonly confirmDeviceVerification = (id: string): Promise<void> => confirmDeviceVerification(this, id);
+  readonly cancelDeviceVerification = (id: string, mismatch = false): Promise<void> => cancelDeviceVerification(this, id, mismatch);
 
   // The store. Every public operation is an arrow property so screens can hold it detached.
 
