@@ -2,7 +2,8 @@
 // and publishes the list, the active room and its messages in one snapshot update, so the
 // screens never see a list and messages that disagree. Nothing is cached between rebuilds.
 
-import { NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { Method, NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { ReceiptType } from "matrix-js-sdk/lib/@types/read_receipts.js";
 import type { ClientService } from "../client-service.ts";
 import { OrlixError } from "../core.ts";
 import { watchSenderVerdicts, type SenderVerdicts } from "../crypto-policy/sender-verdict.ts";
@@ -203,14 +204,23 @@ function newestDeliveredEvent(room: Room): MatrixEvent | undefined {
 
 /**
  * Moves the fully-read marker and a private read receipt to the newest delivered event; no
- * public read receipt is sent. Failures go to the caller, not to the error line.
+ * public read receipt is sent. The markers go out in one request of their own: the library
+ * leaves the private receipt out for servers that do not announce it, and the conversation
+ * would then never count as read. Failures go to the caller, not to the error line.
  */
 export async function markConversationRead(service: ClientService, roomId: string): Promise<void> {
   const client = service.requireClient();
   const room = joinedRoomOf(client, roomId);
   if (!room) throw new OrlixError(joinBeforeReadSentence);
   const event = newestDeliveredEvent(room);
-  if (event) await client.setRoomReadMarkers(room.roomId, event.getId()!, undefined, event);
+  if (event) {
+    const eventId = event.getId()!;
+    room.addLocalEchoReceipt(ownUserIdOf(service) || client.getSafeUserId(), event, ReceiptType.ReadPrivate);
+    await client.http.authedRequest(Method.Post, `/rooms/${encodeURIComponent(room.roomId)}/read_markers`, undefined, {
+      [ReceiptType.FullyRead]: eventId,
+      [ReceiptType.ReadPrivate]: eventId,
+    });
+  }
   service.requireSameClient(client);
   refreshRooms(service);
 }
