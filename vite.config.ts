@@ -21,20 +21,36 @@ function versionFile(): Plugin {
   };
 }
 
-export default defineConfig({
-  base: "./",
-  publicDir: "shell/public",
-  plugins: [react(), versionFile()],
-  define: {
-    "import.meta.env.VITE_APP_VERSION": JSON.stringify(version),
-    "import.meta.env.VITE_BUILD_ID": JSON.stringify(buildId),
-  },
-  build: {
-    outDir: "dist/page",
-    emptyOutDir: true,
-    target: "es2023",
-    // The Matrix library alone is more than a megabyte; the page is one application, loaded once.
-    chunkSizeWarningLimit: 2048,
-  },
-  server: { host: "127.0.0.1" },
+/**
+ * A release is built with `--mode release` and must be given its default homeserver in the
+ * build's environment: the defaults file names the local test homeserver, which is only for
+ * development on this computer.
+ */
+function requireReleaseHomeserver(mode: string): void {
+  if (mode !== "release") return;
+  const origin = process.env.VITE_DEFAULT_HOMESERVER?.trim() ?? "";
+  if (!/^https:\/\/[^/\s]+\/?$/i.test(origin)) {
+    throw new Error("A release build needs VITE_DEFAULT_HOMESERVER set to the https origin of its default homeserver.");
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  requireReleaseHomeserver(mode);
+  return {
+    base: "./",
+    publicDir: "shell/public",
+    plugins: [react(), versionFile()],
+    define: {
+      "import.meta.env.VITE_APP_VERSION": JSON.stringify(version),
+      "import.meta.env.VITE_BUILD_ID": JSON.stringify(buildId),
+    },
+    build: {
+      outDir: "dist/page",
+      emptyOutDir: true,
+      target: "es2023",
+      // The Matrix library alone is more than a megabyte; the page is one application, loaded once.
+      chunkSizeWarningLimit: 2048,
+    },
+    server: { host: "127.0.0.1" },
+  };
 });
