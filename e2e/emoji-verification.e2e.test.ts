@@ -67,5 +67,6 @@ describe("two people in two browsers", () => {
     await send(alex, hello);
     await messageRow(sam, hello).first().waitFor({ timeout: 30_000 });
     expect(await messageRow(sam, hello).first().locator(".message-body").textContent()).toBe(hello);
+    expect([...alex.errors, ...sam.errors]).toEqual([]);
   });
 });

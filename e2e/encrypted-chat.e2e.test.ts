@@ -79,5 +79,6 @@ describe("two people in two browsers", () => {
     await messageRow(sam, hello).first().waitFor({ timeout: 30_000 });
     expect(await messageRow(sam, hello).first().locator(".message-body").textContent()).toBe(hello);
     await messageRow(sam, reply).waitFor();
+    expect([...alex.errors, ...sam.errors]).toEqual([]);
   });
 });

@@ -181,3 +181,14 @@ describe("the chat pane", () => {
     expect(root.store.get().openPanel).toBe("new");
   });
 });
+
+describe("reading the open conversation", () => {
+  it("marks messages that arrive in the open conversation read", async () => {
+    const root = await openConversation();
+    root.service.markConversationRead.mockClear();
+    act(() => root.service.setSnapshot({ rooms: [room({ unreadCount: 2, lastMessage: "new" })] }));
+    expect(root.service.markConversationRead).toHaveBeenCalledExactlyOnceWith(roomId);
+    act(() => root.service.setSnapshot({ rooms: [room({ membership: "invite", unreadCount: 3 })] }));
+    expect(root.service.markConversationRead).toHaveBeenCalledTimes(1);
+  });
+});

@@ -16,7 +16,7 @@ import {
   Users,
   X,
 } from "lucide-react";
-import { Fragment, useRef } from "react";
+import { Fragment, useEffect, useRef } from "react";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { ConversationVerificationPanel } from "../panels/verification/conversation-verification-panel.tsx";
@@ -78,8 +78,15 @@ function Banners({ ctx, snapshot, view, ops, state }: RootScreenProps) {
       {pendingUsername !== null && profile && (
         <div className="banner" role="status">
           <p>
-            Your account is ready. Finish claiming <code>{pendingUsername}</code> in your profile. You can always sign in using{" "}
-            <code>{profile.userId}</code>.
+            Your account is ready. Finish claiming{" "}
+            <code>
+              <bdi>{pendingUsername}</bdi>
+            </code>{" "}
+            in your profile. You can always sign in using{" "}
+            <code>
+              <bdi>{profile.userId}</bdi>
+            </code>
+            .
           </p>
           {hostsDialog("profile") && (
             <button type="button" className="secondary-button" disabled={state.busyAction !== null} onClick={() => void ops.openOwnProfile()}>
@@ -341,6 +348,13 @@ export function ChatPane(props: RootScreenProps) {
   const { view, ctx } = props;
   const messageField = useRef<HTMLTextAreaElement>(null);
   const room = view.activeRoom;
+  // Messages that arrive in the conversation being read are read: its badge does not count them.
+  const readable = room !== null && room.membership === "join" && room.unreadCount > 0 ? room.id : null;
+  const unreadCount = room?.unreadCount ?? 0;
+  useEffect(() => {
+    if (readable === null || document.visibilityState !== "visible") return;
+    ctx.service.markConversationRead(readable).catch(() => undefined);
+  }, [readable, unreadCount]);
   const onReply = (message: TimelineMessage): void => {
     ctx.store.set({ replyTarget: message });
     messageField.current?.focus();
