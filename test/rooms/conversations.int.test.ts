@@ -281,6 +281,21 @@ describe("joining rooms", () => {
     ]);
   });
 
+  it("never lists a shared-board branch room, not even as an invitation", async () => {
+    const encryption = { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } };
+    const { room_id: branch } = await clientOf(bob).createRoom({
+      preset: Preset.PrivateChat,
+      invite: [alice.user.userId],
+      creation_content: { type: "io.orlix.group", "io.tavelle.board": { v: 1, boardId: "board", folderId: "folder" } },
+      initial_state: [encryption],
+    });
+    const { room_id: conversation } = await clientOf(bob).createRoom({ preset: Preset.PrivateChat, invite: [alice.user.userId], initial_state: [encryption] });
+    // Both invitations arrive with the same sync; the conversation is listed, the branch is not.
+    const listed = await invitedTo(alice, conversation);
+    expect(clientOf(alice).getRoom(branch)?.getMyMembership()).toBe("invite");
+    expect(listed.rooms.some((r) => r.id === branch)).toBe(false);
+  });
+
   it("keeps a joined room with another algorithm listed without sending, and lets it be left", async () => {
     const { room_id: roomId } = await clientOf(bob).createRoom({
       preset: Preset.PrivateChat,
