@@ -23,6 +23,8 @@ import {
 } from "./devices/device-trust.ts";
 import type { DeviceVerificationManager, VerificationState } from "./devices/verification.ts";
 import { logout } from "./session/client-lifecycle.ts";
+import { subscribeIncomingText, type IncomingTextListener } from "./timeline/incoming-text.ts";
+import { deleteMessage, editMessage, replyMessage, toggleReaction } from "./timeline/message-actions.ts";
 import { retryMessage, sendMessage } from "./timeline/sending.ts";
 import { cancelRestore, lockBrowser, removeUnreadableNativeSession, restore, unlockBrowser } from "./session/restore.ts";
 import {
@@ -88,6 +90,16 @@ export class ClientService {
   // Sending.
   readonly sendMessage = (roomId: string, text: string): Promise<void> => sendMessage(this, roomId, text);
   readonly retryMessage = (roomId: string, eventId: string): Promise<void> => retryMessage(this, roomId, eventId);
+
+  // Replies, edits, reactions, deletion and the live text feed.
+  readonly replyMessage = (roomId: string, targetEventId: string, text: string): Promise<void> =>
+    replyMessage(this, roomId, targetEventId, text);
+  readonly editMessage = (roomId: string, targetEventId: string, text: string): Promise<void> =>
+    editMessage(this, roomId, targetEventId, text);
+  readonly toggleReaction = (roomId: string, targetEventId: string, key: string): Promise<void> =>
+    toggleReaction(this, roomId, targetEventId, key);
+  readonly deleteMessage = (roomId: string, eventId: string): Promise<void> => deleteMessage(this, roomId, eventId);
+  readonly subscribeIncomingText = (listener: IncomingTextListener): (() => void) => subscribeIncomingText(this, listener);
 
   // Devices, trust and verification.
   readonly getDevices = (userId?: string): Promise<DeviceRecord[]> => getDevices(this, userId);

@@ -1,9 +1,7 @@
-// The page's one client service, created when the script loads. The library's logger is
-// silenced first, so nothing the library does can write to the console.
+// The page's one client service, created when the script loads, after the library's logger
+// has been silenced, so nothing the library does can write to the console.
 
+import "./preamble.ts";
 import { ClientService } from "./client-service.ts";
-import { silenceLibraryLogger } from "./silent-logger.ts";
-
-silenceLibraryLogger();
 
 export const clientService = new ClientService();

@@ -42,10 +42,12 @@ class FakeWindow {
     on: (event: string, handler: Handler) => void this.contentsEvents.set(event, handler),
     send: () => undefined,
   };
-  constructor(
-    readonly options: Record<string, unknown>,
-    private readonly log: string[],
-  ) {
+  readonly options: Record<string, unknown>;
+  private readonly log: string[];
+
+  constructor(options: Record<string, unknown>, log: string[]) {
+    this.options = options;
+    this.log = log;
     log.push("window");
   }
   once(event: string, handler: Handler) {

@@ -138,10 +138,13 @@ export class DesktopHost {
   profileFolder = "";
   private servicesStarted = false;
 
-  constructor(
-    private readonly electron: ElectronApi,
-    private readonly environment: HostEnvironment,
-  ) {}
+  private readonly electron: ElectronApi;
+  private readonly environment: HostEnvironment;
+
+  constructor(electron: ElectronApi, environment: HostEnvironment) {
+    this.electron = electron;
+    this.environment = environment;
+  }
 
   /** Everything before the shell is ready, in order. Gives whether this process runs the application. */
   start(): boolean {

@@ -1,3 +1,4 @@
+import "../engine/preamble.ts";
 import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
 

@@ -1,3 +1,5 @@
+// Silence the library before any test module loads it, as the page does.
+import "../engine/preamble.ts";
 // Browser facilities the engine uses that Node lacks: IndexedDB and named locks.
 import "fake-indexeddb/auto";
 import { installWebLocks } from "./fakes/web-locks.ts";

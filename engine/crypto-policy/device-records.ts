@@ -135,7 +135,11 @@ export class DeviceRecords {
   private readonly verifications = new Map<string, VerificationRecord>();
   private readonly blocks = new Map<string, BlockRecord>();
 
-  private constructor(private readonly databaseName: string) {}
+  private readonly databaseName: string;
+
+  private constructor(databaseName: string) {
+    this.databaseName = databaseName;
+  }
 
   /** Loads the records of the account with this crypto-store prefix; records that do not parse are ignored. */
   static async open(cryptoStorePrefix: string): Promise<DeviceRecords> {

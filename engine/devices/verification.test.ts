@@ -44,8 +44,11 @@ class FakeVerifier extends EventEmitter {
   readonly verify = vi.fn(() => this.outcome.promise);
   private readonly outcome = Promise.withResolvers<void>();
 
-  constructor(readonly userId: string) {
+  readonly userId: string;
+
+  constructor(userId: string) {
     super();
+    this.userId = userId;
     this.outcome.promise.catch(() => undefined);
   }
 
@@ -93,13 +96,17 @@ class FakeRequest extends EventEmitter {
     return this.verifier!;
   });
 
-  constructor(
-    public otherUserId: string,
-    public otherDeviceId: string | undefined,
-    public transactionId: string | undefined,
-    public initiatedByMe = false,
-  ) {
+  otherUserId: string;
+  otherDeviceId: string | undefined;
+  transactionId: string | undefined;
+  initiatedByMe: boolean;
+
+  constructor(otherUserId: string, otherDeviceId: string | undefined, transactionId: string | undefined, initiatedByMe = false) {
     super();
+    this.otherUserId = otherUserId;
+    this.otherDeviceId = otherDeviceId;
+    this.transactionId = transactionId;
+    this.initiatedByMe = initiatedByMe;
   }
 
   get pending(): boolean {

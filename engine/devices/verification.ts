@@ -187,7 +187,10 @@ export class DeviceVerificationManager {
   private readonly outgoingPairs = new Set<string>();
   private closed = false;
 
-  constructor(private readonly port: DeviceVerificationPort) {
+  private readonly port: DeviceVerificationPort;
+
+  constructor(port: DeviceVerificationPort) {
+    this.port = port;
     port.client.on(CryptoEvent.VerificationRequestReceived, this.received);
     port.client.on(CryptoEvent.DevicesUpdated, this.updated);
   }
