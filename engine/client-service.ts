@@ -22,6 +22,22 @@ import {
   type DeviceRecord,
 } from "./devices/device-trust.ts";
 import type { DeviceVerificationManager, VerificationState } from "./devices/verification.ts";
+import type { ClientServiceApi } from "./client-api.ts";
+import {
+  createConversation,
+  getRoomDetails,
+  inviteMembers,
+  joinRoom,
+  leaveConversation,
+  removeMember,
+  setMemberRole,
+  updateConversation,
+  type AssignableRole,
+  type ConversationChanges,
+  type ConversationCreateRequest,
+  type ConversationDetails,
+} from "./rooms/conversations.ts";
+import { acceptInvite, loadEarlier, markConversationRead, muteConversation, selectRoom } from "./rooms/room-list.ts";
 import { logout } from "./session/client-lifecycle.ts";
 import { subscribeIncomingText, type IncomingTextListener } from "./timeline/incoming-text.ts";
 import { deleteMessage, editMessage, replyMessage, toggleReaction } from "./timeline/message-actions.ts";
@@ -48,7 +64,7 @@ export const maxReceivedFileBytes = 2 * maxPeerFileBytes;
 export const signInFirstSentence = "Sign in and wait for encryption to start.";
 export const encryptionUnavailableSentence = "Encryption is unavailable. No plaintext fallback is permitted.";
 
-export class ClientService {
+export class ClientService implements ClientServiceApi {
   snapshot: ClientSnapshot = initialClientState();
   readonly listeners = new Set<() => void>();
   client: MatrixClient | null = null;
@@ -86,6 +102,25 @@ export class ClientService {
   readonly finishBrowserSso = (passphrase: string): Promise<void> => finishBrowserSso(this, passphrase);
   readonly cancelBrowserSso = (): Promise<void> => cancelBrowserSso(this);
   readonly logout = (): Promise<void> => logout(this);
+
+  // Conversations.
+  readonly createConversation = (request: ConversationCreateRequest): Promise<string> => createConversation(this, request);
+  readonly joinRoom = (roomIdOrAlias: string): Promise<void> => joinRoom(this, roomIdOrAlias);
+  readonly getRoomDetails = (roomId: string): Promise<ConversationDetails> => getRoomDetails(this, roomId);
+  readonly inviteMembers = (roomId: string, userIds: string[]): Promise<void> => inviteMembers(this, roomId, userIds);
+  readonly removeMember = (roomId: string, userId: string): Promise<void> => removeMember(this, roomId, userId);
+  readonly setMemberRole = (roomId: string, userId: string, role: AssignableRole): Promise<void> =>
+    setMemberRole(this, roomId, userId, role);
+  readonly updateConversation = (roomId: string, changes: ConversationChanges): Promise<void> =>
+    updateConversation(this, roomId, changes);
+  readonly leaveConversation = (roomId: string): Promise<void> => leaveConversation(this, roomId);
+
+  // The conversation list and the active room.
+  readonly selectRoom = (roomId: string): void => selectRoom(this, roomId);
+  readonly acceptInvite = (roomId: string): Promise<void> => acceptInvite(this, roomId);
+  readonly markConversationRead = (roomId: string): Promise<void> => markConversationRead(this, roomId);
+  readonly muteConversation = (roomId: string, muted: boolean): Promise<void> => muteConversation(this, roomId, muted);
+  readonly loadEarlier = (roomId: string): Promise<void> => loadEarlier(this, roomId);
 
   // Sending.
   readonly sendMessage = (roomId: string, text: string): Promise<void> => sendMessage(this, roomId, text);
