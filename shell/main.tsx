@@ -1,14 +1,14 @@
-// The page's entry. Importing the client module silences the library's logger and creates
-// the one client service; then the browser sign-on callback is read from the address, once;
-// the root is mounted last.
+// The page's entry. The preamble silences the library's logger before any library module
+// loads; the client module creates the one client service; then the browser sign-on callback
+// is read from the address, once; the root is mounted last.
 
+import "../engine/preamble.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { clientService } from "../engine/client.ts";
 import { desktopBridge } from "../shared/desktop-bridge.ts";
 import { App } from "./app.tsx";
 import { buildSettings } from "./build-settings.ts";
-import { clientServiceApi } from "./client-binding.ts";
 import { RootErrorBoundary } from "./error-boundary.tsx";
 import { pendingFeatures } from "./pending-features.ts";
 import { createRootContext } from "./root-state.ts";
@@ -21,7 +21,7 @@ const element = document.getElementById("root");
 if (!element) throw new Error("The page has no root element.");
 
 const root = createRootContext({
-  service: clientServiceApi(clientService),
+  service: clientService,
   bridge: desktopBridge(),
   features: pendingFeatures,
   settings: buildSettings,

@@ -2,7 +2,7 @@
 // conversation is end-to-end encrypted.
 
 import { LoaderCircle, ShieldCheck } from "lucide-react";
-import { contactEntries } from "./root-actions.ts";
+import { contactEntries, fullContactId } from "./root-actions.ts";
 import type { NewConversationKind } from "./root-state.ts";
 import type { RootScreenProps } from "./screen-props.ts";
 import { EmeraldSelect, type SelectOption } from "./select.tsx";
@@ -16,7 +16,6 @@ const kindOptions: SelectOption[] = [
 ];
 
 // The same shape the create action accepts without a lookup: "@" local part ":" server.
-const fullContactId = /^@[^:\s]+:[^\s]+$/;
 
 /** Whether the contacts text still needs its usernames looked up before the room is made. */
 export function needsContactReview(inviteesText: string, resolution: { input: string; userId: string } | null, userId: string | undefined): boolean {

@@ -16,7 +16,8 @@ import { runAction } from "./run-action.ts";
 
 /** The largest backup file accepted for restore (the backup module's limit). */
 export const maxBackupBytes = 24_000_000;
-const fullContactId = /^@[^:\s]+:[^\s]+$/;
+/** An entry that names a full Matrix ID and needs no username lookup. */
+export const fullContactId = /^@[^:\s]+:[^\s]+$/;
 const activeTransferStatuses = new Set(["offered", "waiting", "connecting", "transferring"]);
 
 export function hasActiveTransfer(snapshot: ClientSnapshot): boolean {
