@@ -16,13 +16,20 @@ import {
   type PartitionRules,
 } from "./security.ts";
 
+function within(folder: string, file: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
 describe("serveAsset", () => {
   let base: string;
   let root: string;
   const opened: string[] = [];
+  const touched: string[] = [];
   const files: AssetFiles = {
-    realpath: (target) => realpath(target),
+    realpath: (target) => (touched.push(target), realpath(target)),
     open: async (target, flags) => {
+      touched.push(target);
       opened.push(target);
       const { open } = await import("node:fs/promises");
       return open(target, flags);
@@ -91,6 +98,8 @@ describe("serveAsset", () => {
     ["a name beginning with two dots", "orlix://app/..hidden.js", "GET", null, 403],
     ["a link to a file outside", "orlix://app/outside-link.js", "GET", null, 403],
     ["a file behind a link to a folder outside", "orlix://app/outside-folder/x.js", "GET", null, 403],
+    ["a doubled slash before an absolute path", () => `orlix://app/${base}/secret.js`, "GET", null, 403],
+    ["an encoded slash before an absolute path", () => `orlix://app/${encodeURIComponent(`${base}/secret.js`)}`, "GET", null, 403],
     // The parser folds plain and encoded dot segments; what is left is looked for inside.
     ["dot segments the parser folds", "orlix://app/assets/%2e%2e/%2E%2E/secret.js", "GET", null, 404],
     ["a broken percent-encoding", "orlix://app/%E0%A4%A.js", "GET", null, 404],
@@ -99,9 +108,10 @@ describe("serveAsset", () => {
     ["a folder with a slash", "orlix://app/assets/", "GET", null, 404],
     ["a folder named like a script", "orlix://app/folder.js", "GET", null, 404],
     ["a type that is not served", "orlix://app/notes.txt", "GET", null, 404],
-  ])("refuses %s", async (_name, url, method, origin, status) => {
+  ] as [string, string | (() => string), string, string | null, number][])("refuses %s", async (_name, url, method, origin, status) => {
     opened.length = 0;
-    const response = await serveAsset({ url, method, origin }, root, files);
+    touched.length = 0;
+    const response = await serveAsset({ url: typeof url === "string" ? url : url(), method, origin }, root, files);
     expect(response).toEqual({
       status,
       body: "Unavailable",
@@ -112,7 +122,8 @@ describe("serveAsset", () => {
         "Cache-Control": "no-cache",
       },
     });
-    for (const file of opened) expect(path.relative(root, file).startsWith("..")).toBe(false);
+    // Nothing outside the folder is even looked at; only links inside it lead out, and those are never opened.
+    for (const file of touched) expect(within(root, file), file).toBe(true);
     if (status === 403) expect(opened).toEqual([]);
   });
 });

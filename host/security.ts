@@ -296,9 +296,13 @@ export async function serveAsset(request: AssetRequest, root: string, files: Ass
   if (/[\\\0:]/.test(decoded) || decoded.split("/").includes("..")) return refusal(403);
 
   const relativePath = decoded === "/" || decoded === "" ? "index.html" : decoded.replace(/^\//, "");
+  // A doubled or encoded leading slash makes the rest an absolute path (on Windows even a
+  // network share): refuse it before the file system is asked anything about it.
+  const target = path.resolve(root, relativePath);
+  if (!insideRoot(path.resolve(root), target)) return refusal(403);
   let handle: FileHandle | undefined;
   try {
-    const [realRoot, realTarget] = await Promise.all([files.realpath(root), files.realpath(path.resolve(root, relativePath))]);
+    const [realRoot, realTarget] = await Promise.all([files.realpath(root), files.realpath(target)]);
     if (!insideRoot(realRoot, realTarget)) return refusal(403);
     const type = MIME[path.extname(realTarget).toLowerCase()];
     if (type === undefined) return refusal(404);
