@@ -404,6 +404,7 @@ export async function finishBrowserSso(service: ClientService, passphrase: strin
     finished?.client.stopClient();
   } catch (failure) {
     const line = describeError(failure, finishSsoFailedSentence);
+    const published = service.snapshot.profile !== null || service.snapshot.cryptoReady;
     if (saved) {
       stopClient(service);
       try {
@@ -416,11 +417,11 @@ export async function finishBrowserSso(service: ClientService, passphrase: strin
         await endPendingSso(ended);
         await deleteAccountStores(ended.session);
       }
-      // A start that failed after publishing the account must not leave it on screen.
-      service.reset({ status: "error", error: line });
-    } else {
-      service.update({ error: line });
     }
+    // A start that failed after publishing the account must not leave it on screen; any
+    // earlier failure leaves the status as it was and only reports.
+    if (published) service.reset({ status: "error", error: line });
+    else service.update({ error: line });
     throw new OrlixError(line);
   } finally {
     service.authenticating = false;
