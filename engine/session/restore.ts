@@ -5,7 +5,7 @@
 import type { ClientService } from "../client-service.ts";
 import { OrlixError, describeError } from "../core.ts";
 import { BrowserVaultLockedError, browserVault } from "./browser-vault.ts";
-import { initialize, stopClient } from "./client-lifecycle.ts";
+import { assertRestoreCurrent, initialize, stopClient } from "./client-lifecycle.ts";
 import { clearSession, isBrowserMode, loadSession } from "./session-store.ts";
 
 export const restoreFailedSentence = "Your saved session could not be restored. Check the connection, then retry.";
@@ -44,7 +44,7 @@ export async function restoreSession(service: ClientService, generation: number)
     const session = await loadSession();
     loaded = true;
     found = session !== null;
-    assertCurrent(service, generation);
+    assertRestoreCurrent(service, generation);
     if (!session) {
       service.update({ status: "idle", nativeSessionPending: false, nativeSessionUnreadable: false });
       return;
@@ -69,12 +69,6 @@ export async function restoreSession(service: ClientService, generation: number)
     });
   } finally {
     service.restoring = false;
-  }
-}
-
-function assertCurrent(service: ClientService, generation: number): void {
-  if (generation !== service.restoreGeneration || service.endingSession) {
-    throw new OrlixError("Session restoration was cancelled. Your saved session is unchanged.");
   }
 }
 
