@@ -6,7 +6,13 @@ import { ClientService } from "../../engine/client-service.ts";
 import { browserVault } from "../../engine/session/browser-vault.ts";
 import { stopClient } from "../../engine/session/client-lifecycle.ts";
 import { clearSession, loadSession } from "../../engine/session/session-store.ts";
-import { registrationStepsSentence, vaultPassphraseSentence } from "../../engine/session/sign-in.ts";
+import {
+  invalidEmailVerificationSentence,
+  registrationIncompleteSentence,
+  registrationStepsSentence,
+  vaultPassphraseSentence,
+  type EmailVerification,
+} from "../../engine/session/sign-in.ts";
 import { startTestHomeserver, type TestHomeserver } from "../homeserver/server.ts";
 import { createTestUser, onExternalHomeserver, sharedTestHomeserver } from "../homeserver/test-client.ts";
 import { waitForSnapshot } from "./harness.ts";
@@ -96,18 +102,105 @@ describe.skipIf(onExternalHomeserver)("new device sessions", () => {
   });
 });
 
-describe.skipIf(onExternalHomeserver)("a server that asks for registration stages Tavelle cannot do", () => {
+function uniqueName(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+}
+
+describe.skipIf(onExternalHomeserver)("registration with an e-mail verification", () => {
+  let homeserver: TestHomeserver;
+  beforeAll(async () => {
+    homeserver = (await sharedTestHomeserver())!;
+  });
+
+  const verification = (): EmailVerification => ({
+    sid: "sid-1",
+    clientSecret: "secret.1=_-",
+    email: "carol@example.org",
+    homeserver: homeserver.baseUrl,
+  });
+
+  it.each<[string, () => Partial<EmailVerification>]>([
+    ["another homeserver", () => ({ homeserver: "https://matrix.example.org" })],
+    ["a homeserver that is no URL", () => ({ homeserver: "nowhere" })],
+    ["a session ID with a space", () => ({ sid: "sid 1" })],
+    ["a session ID of 256 characters", () => ({ sid: "s".repeat(256) })],
+    ["an empty client secret", () => ({ clientSecret: "" })],
+    ["a client secret with a slash", () => ({ clientSecret: "secret/1" })],
+    ["an address without a dot in its domain", () => ({ email: "carol@example" })],
+    ["an address with a space", () => ({ email: "carol smith@example.org" })],
+    ["an address with two at signs", () => ({ email: "carol@@example.org" })],
+  ])("refuses a verification naming %s before any request", async (_name, change) => {
+    const before = homeserver.control.requestLog().length;
+    const service = newService();
+    await expect(
+      service.register({
+        homeserver: homeserver.baseUrl,
+        username: uniqueName("mail"),
+        password: "a new strong password",
+        browserVaultPassphrase: passphrase,
+        emailVerification: { ...verification(), ...change() },
+      }),
+    ).rejects.toThrow(invalidEmailVerificationSentence);
+    expect(homeserver.control.requestLog().length).toBe(before);
+    expect(service.getSnapshot()).toMatchObject({ status: "error", error: invalidEmailVerificationSentence });
+  });
+
+  it("fails on a server with only the dummy stage when a verification is given, creating no account", async () => {
+    const username = uniqueName("dummy");
+    const service = newService();
+    await expect(
+      service.register({
+        homeserver: homeserver.baseUrl,
+        username,
+        password: "a new strong password",
+        browserVaultPassphrase: passphrase,
+        emailVerification: verification(),
+      }),
+    ).rejects.toThrow(registrationStepsSentence);
+    expect(service.getSnapshot().status).toBe("error");
+    expect(homeserver.control.deviceList(`@${username}:${homeserver.serverName}`)).toEqual([]);
+    expect(await loadSession()).toBeNull();
+  });
+});
+
+describe.skipIf(onExternalHomeserver)("a server that asks for an e-mail stage", () => {
   let emailOnly: TestHomeserver;
   beforeAll(async () => {
     emailOnly = await startTestHomeserver({ emailRegistration: true });
     return () => emailOnly.close();
   });
 
-  it("names the stages instead of half-registering", async () => {
+  async function requestVerification(email: string): Promise<EmailVerification> {
+    const clientSecret = `secret-${uniqueName("c")}`;
+    const response = await fetch(`${emailOnly.baseUrl}/_matrix/client/v3/register/email/requestToken`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ client_secret: clientSecret, email, send_attempt: 1 }),
+    });
+    const { sid } = (await response.json()) as { sid: string };
+    return { sid, clientSecret, email, homeserver: emailOnly.baseUrl };
+  }
+
+  it("names the stages instead of half-registering when no verification was given", async () => {
     const service = newService();
     await expect(
       service.register({ homeserver: emailOnly.baseUrl, username: "stages", password: "a new strong password", browserVaultPassphrase: passphrase }),
     ).rejects.toThrow(registrationStepsSentence);
     expect(service.getSnapshot().status).toBe("error");
+  });
+
+  it("asks for the link first while the address is unconfirmed, then creates the account once it is", async () => {
+    const username = uniqueName("mailed");
+    const emailVerification = await requestVerification(`${username}@example.org`);
+    const credentials = { homeserver: emailOnly.baseUrl, username, password: "a new strong password", browserVaultPassphrase: passphrase, emailVerification };
+    const first = newService();
+    await expect(first.register(credentials)).rejects.toThrow(registrationIncompleteSentence);
+    expect(first.getSnapshot()).toMatchObject({ status: "error", error: registrationIncompleteSentence });
+    expect(await loadSession()).toBeNull();
+
+    emailOnly.control.validateEmailSession(emailVerification.sid);
+    const second = newService();
+    await second.register(credentials);
+    await expectRunningAndSaved(second, `@${username}:${emailOnly.serverName}`);
   });
 });
