@@ -161,10 +161,16 @@ describe("replies", () => {
   });
 
   it("says the stand-in controllers' sentences", async () => {
-    const { page } = setUp({ sso: new SsoController(), updates: new UpdateController() });
+    const used: string[] = [];
+    const sso = new SsoController({
+      openExternal: async (url) => void used.push(`browser ${url}`),
+      fetch: async (url) => (used.push(`fetch ${url}`), new Response("{}")),
+    });
+    const { page } = setUp({ sso, updates: new UpdateController() });
     await expect(page.ssoStart({ homeserver: "https://matrix.example.org", providerId: "oidc" })).rejects.toThrow(
       /^Browser sign-in is not available in this build yet\.$/,
     );
+    expect(used).toEqual([]);
     await expect(page.ssoCancel()).resolves.toBeUndefined();
     const disabled = { status: "disabled", message: "Updates are unavailable until a signed release feed is configured." };
     expect(await page.updateGetState()).toEqual(disabled);

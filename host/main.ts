@@ -1,14 +1,14 @@
 // The desktop host's entry: it hands the shell to the host and starts it. Only this module and
 // the preload load the shell at run time; everything else receives it.
 
-import { BrowserWindow, Menu, app, dialog, ipcMain, protocol, safeStorage, session } from "electron";
+import { BrowserWindow, Menu, app, dialog, ipcMain, protocol, safeStorage, session, shell } from "electron";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DesktopHost } from "./startup.ts";
 
 const host = new DesktopHost(
-  { app, protocol, session, BrowserWindow, Menu, dialog, ipcMain, safeStorage },
+  { app, protocol, session, BrowserWindow, Menu, dialog, ipcMain, safeStorage, shell },
   {
     platform: process.platform,
     hostFolder: path.dirname(fileURLToPath(import.meta.url)),

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { requestChannels } from "./bridge-channels.ts";
+import type { SsoController } from "./sso-controller.ts";
 import { DesktopHost, readUpdateConfig, startupFailureText, windowOptions, type ElectronApi } from "./startup.ts";
 
 type Handler = (...args: never[]) => unknown;
@@ -89,6 +90,7 @@ function fakeShell(options: FakeOptions = {}) {
     setPermissionCheckHandler: () => log.push(`${name}: permission checks`),
     webRequest: { onBeforeRequest: () => log.push(`${name}: request filter`) },
     protocol: { handle: (scheme: string, handler: Handler) => (log.push(`${name}: handle ${scheme}`), schemeHandlers.push(handler)) },
+    fetch: async (url: string) => (log.push(`${name}: fetch ${url}`), new Response("{}")),
   });
   const electron = {
     app: {
@@ -123,6 +125,7 @@ function fakeShell(options: FakeOptions = {}) {
     },
     dialog: { showErrorBox: (title: string, text: string) => log.push(`box ${title}: ${text}`) },
     ipcMain: { handle: (channel: string) => log.push(`handle ${channel}`) },
+    shell: { openExternal: async (url: string) => void log.push(`browser ${url}`) },
     safeStorage: { isEncryptionAvailable: () => true, encryptString: (text: string) => Buffer.from(text), decryptString: (bytes: Buffer) => bytes.toString() },
   };
   const host = new DesktopHost(electron as unknown as ElectronApi, {
@@ -167,6 +170,7 @@ describe("start-up", () => {
       "persist:orlix: permission checks",
       "persist:orlix: request filter",
       "persist:orlix: handle orlix",
+      "partition orlix-sso-discovery",
       ...Object.values(requestChannels).map((channel) => `handle ${channel}`),
       "menu none",
       "window",
@@ -201,6 +205,19 @@ describe("start-up", () => {
     await shell.settle();
     expect(shell.log).toContain(`menu [{"role":"appMenu"},{"role":"editMenu"},{"role":"windowMenu"}]`);
     expect(shell.log).not.toContain("user model app.orlix.desktop");
+  });
+
+  it("gives the sign-on its own partition for requests and the system browser for the page", async () => {
+    const shell = fakeShell({ packageText: shippedPackage });
+    shell.host.start();
+    await shell.settle();
+    const { ports } = shell.host.sso as SsoController;
+    await ports.fetch("https://matrix.example.org/_matrix/client/v3/login");
+    await ports.openExternal("https://matrix.example.org/_matrix/client/v3/login/sso/redirect");
+    expect(shell.log.slice(-2)).toEqual([
+      "orlix-sso-discovery: fetch https://matrix.example.org/_matrix/client/v3/login",
+      "browser https://matrix.example.org/_matrix/client/v3/login/sso/redirect",
+    ]);
   });
 
   it.each([

@@ -16,6 +16,8 @@ import { UpdateController, unpackagedSentence, type HostUpdateController } from 
 export const applicationName = "Tavelle";
 export const appUserModelId = "app.orlix.desktop";
 export const pagePartition = "persist:orlix";
+/** In memory only: the sign-on's discovery requests share nothing with the page. */
+export const ssoPartition = "orlix-sso-discovery";
 export const qaHiddenSwitch = "orlix-qa-hidden";
 export const sessionFileName = "session.enc";
 export const preloadFileName = "desktop-bridge.cjs";
@@ -27,7 +29,7 @@ export const startupFailureText =
 /** The parts of the shell the host uses; the entry passes the real module. */
 export type ElectronApi = Pick<
   typeof import("electron"),
-  "app" | "protocol" | "session" | "BrowserWindow" | "Menu" | "dialog" | "ipcMain" | "safeStorage"
+  "app" | "protocol" | "session" | "BrowserWindow" | "Menu" | "dialog" | "ipcMain" | "safeStorage" | "shell"
 >;
 
 /** What the entry knows about the process around the shell. */
@@ -184,7 +186,7 @@ export class DesktopHost {
   }
 
   async startDesktopServices(): Promise<void> {
-    const { app, session, ipcMain, Menu, safeStorage } = this.electron;
+    const { app, session, ipcMain, Menu, safeStorage, shell } = this.electron;
     const appFolder = app.getAppPath();
 
     const page = session.fromPartition(pagePartition);
@@ -199,7 +201,11 @@ export class DesktopHost {
       credentialEncryption: safeStorage,
       platform: this.environment.platform,
     });
-    const sso = new SsoController();
+    const discovery = session.fromPartition(ssoPartition);
+    const sso = new SsoController({
+      openExternal: (url) => shell.openExternal(url),
+      fetch: (url, init) => discovery.fetch(url, init),
+    });
     this.sso = sso;
 
     const config = readUpdateConfig(await this.environment.readTextFile(path.join(appFolder, "package.json")));
