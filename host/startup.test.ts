@@ -220,15 +220,28 @@ describe("start-up", () => {
     ]);
   });
 
+  const noFeed = "Updates are unavailable until a signed release feed is configured.";
+  const notBuilt = "This build of Tavelle cannot update itself yet; install newer releases by hand.";
+  const unpackaged = "Install the Windows beta to receive updates.";
+  const signedSettings = JSON.stringify({ orlixUpdate: { url: "https://updates.example.org/", signed: true, beta: true, publisherName: "Tavelle Ltd" } });
   it.each([
-    ["a development run", false, "Install the Windows beta to receive updates."],
-    ["a packaged build without a signed feed", true, "Updates are unavailable until a signed release feed is configured."],
-  ])("leaves updates disabled in %s", async (_name, packaged, message) => {
-    const shell = fakeShell({ packaged, packageText: shippedPackage });
+    ["a development run on Windows", "win32", false, shippedPackage, unpackaged],
+    ["a development run on Linux", "linux", false, shippedPackage, unpackaged],
+    // The beta channel's updater is not part of this build; no missing feed is blamed.
+    ["a packaged Windows build with the shipped settings", "win32", true, shippedPackage, notBuilt],
+    ["a packaged macOS build with the shipped settings", "darwin", true, shippedPackage, noFeed],
+    ["a packaged Linux build with the shipped settings", "linux", true, shippedPackage, noFeed],
+    ["a packaged Windows build without update settings", "win32", true, "{}", noFeed],
+    ["a packaged signed Windows build", "win32", true, signedSettings, notBuilt],
+    ["a packaged signed macOS build", "darwin", true, signedSettings, notBuilt],
+  ] as const)("leaves updates disabled, saying why, in %s", async (_name, platform, packaged, packageText, message) => {
+    const shell = fakeShell({ platform, packaged, packageText });
     shell.host.start();
     await shell.settle();
+    expect(shell.errors).toEqual([]);
     expect(shell.host.updates?.getState()).toEqual({ status: "disabled", message });
     expect(shell.host.updates?.enabled).toBe(false);
+    await expect(shell.host.updates?.download()).rejects.toThrow(/^No verified update is available to download$/);
   });
 
   it.each([

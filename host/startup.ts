@@ -11,7 +11,7 @@ import { configureProfileDirectory } from "./profile-directory.ts";
 import { APP_SCHEME, APP_URL, installPageRules, serveAsset, type AssetResponse } from "./security.ts";
 import { SessionStore } from "./session-store.ts";
 import { SsoController, type HostSsoController } from "./sso-controller.ts";
-import { UpdateController, unpackagedSentence, type HostUpdateController } from "./update-controller.ts";
+import { UpdateController, unpackagedSentence, updaterNotBuiltSentence, type HostUpdateController } from "./update-controller.ts";
 
 export const applicationName = "Tavelle";
 export const appUserModelId = "app.orlix.desktop";
@@ -69,12 +69,17 @@ export function readUpdateConfig(packageText: string): UpdateConfig {
 }
 
 /**
- * The production controller in every case for now: the signed feed and the Windows beta
- * channel are not part of this build, so a packaged build says that no signed feed is
- * configured and a development run says how to get updates.
+ * A disabled controller in every case for now, since neither the Windows beta updater nor the
+ * signed production updater is part of this build; each case says what is true of it. A
+ * packaged Windows build that asks for the beta channel, and a packaged signed build, would
+ * update through an updater that is missing here; any other packaged build has no signed feed
+ * to update from; a development run is told how to get updates.
  */
-export function chooseUpdateController(_config: UpdateConfig, packaged: boolean): HostUpdateController {
-  return new UpdateController(packaged ? {} : { reason: unpackagedSentence });
+export function chooseUpdateController(config: UpdateConfig, packaged: boolean, platform: NodeJS.Platform): HostUpdateController {
+  if (!packaged) return new UpdateController({ reason: unpackagedSentence });
+  const betaChannel = platform === "win32" && config.beta && !config.signed;
+  if (betaChannel || config.signed) return new UpdateController({ reason: updaterNotBuiltSentence });
+  return new UpdateController();
 }
 
 export function windowOptions(options: {
@@ -209,7 +214,7 @@ export class DesktopHost {
     this.sso = sso;
 
     const config = readUpdateConfig(await this.environment.readTextFile(path.join(appFolder, "package.json")));
-    const updates = chooseUpdateController(config, app.isPackaged);
+    const updates = chooseUpdateController(config, app.isPackaged, this.environment.platform);
     this.updates = updates;
 
     registerBridgeHandlers(ipcMain, {

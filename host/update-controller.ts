@@ -1,12 +1,17 @@
-// The production update controller. This build has no signed release feed wired to an
-// updater, so the controller stays disabled for good: it tells the page why, checks nothing
-// and refuses to download or install.
+// The production update controller. This build has no updater wired to a release feed, so
+// the controller stays disabled for good: it tells the page why, checks nothing and refuses to
+// download or install.
 
 import type { UpdateState } from "../shared/desktop-bridge.ts";
 import { HostError } from "./security.ts";
 
 export const noFeedSentence = "Updates are unavailable until a signed release feed is configured.";
 export const unpackagedSentence = "Install the Windows beta to receive updates.";
+/**
+ * Said by a packaged build whose settings ask for the Windows beta channel or for signed
+ * releases: neither updater is part of this build, so it must not pretend that a feed is missing.
+ */
+export const updaterNotBuiltSentence = "This build of Tavelle cannot update itself yet; install newer releases by hand.";
 export const nothingToDownloadSentence = "No verified update is available to download";
 export const nothingToInstallSentence = "No verified update is ready to install";
 
