@@ -1,5 +1,8 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ClientService } from "../../engine/client-service.ts";
+import { browserVault } from "../../engine/session/browser-vault.ts";
+import { clearSession, loadSession } from "../../engine/session/session-store.ts";
+import { fakeDesktopHost, type FakeDesktopHost } from "../fakes/desktop-bridge.ts";
 import { cryptoStoreName, deviceFingerprint } from "../../engine/core.ts";
 import {
   alreadyOpenSentence,
@@ -121,5 +124,103 @@ describe.skipIf(onExternalHomeserver)("sign-out", () => {
       indexedDB.deleteDatabase = original;
     }
     expect(running.service.getSnapshot()).toMatchObject({ status: "idle", error: localCleanupSentence });
+  });
+});
+
+describe.skipIf(onExternalHomeserver)("sign-out without a running client", () => {
+  let homeserver: NonNullable<Awaited<ReturnType<typeof sharedTestHomeserver>>>;
+  beforeAll(async () => {
+    homeserver = (await sharedTestHomeserver())!;
+  });
+
+  async function lockIsFree(prefix: string): Promise<boolean> {
+    return navigator.locks.request(prefix, { ifAvailable: true }, async (lock) => lock !== null);
+  }
+
+  describe("on the desktop", () => {
+    let host: FakeDesktopHost;
+    beforeAll(() => {
+      host = fakeDesktopHost();
+      host.install();
+      return () => host.uninstall();
+    });
+    afterEach(() => {
+      host.stored = null;
+      host.loadFailure = null;
+    });
+
+    it.each([
+      ["the server confirms", false, null],
+      ["the server fails", true, serverRevocationSentence],
+    ])("loads the saved session and signs it out with a temporary client when %s", async (_name, serverFails, line) => {
+      const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "closed" });
+      // A window that ran the account and was closed: its stores stay, its lock is gone.
+      const earlier = await startService(user);
+      const prefix = earlier.service.databasePrefix!;
+      earlier.stop();
+      host.stored = earlier.session;
+
+      if (serverFails) homeserver.control.failNext("POST", "/logout", 1, 500, "M_UNKNOWN");
+      const service = new ClientService();
+      await service.logout();
+      expect(service.getSnapshot()).toMatchObject({ status: "idle", error: line, nativeSessionPending: false });
+      expect(host.stored).toBeNull();
+      expect((await databaseNames()).filter((name) => name.startsWith(prefix))).toEqual([]);
+      const devices = homeserver.control.deviceList(user.userId).map((device) => device.deviceId);
+      if (serverFails) expect(devices).toContain(user.deviceId);
+      else expect(devices).not.toContain(user.deviceId);
+      expect(service.client).toBeNull();
+      expect(await lockIsFree(prefix)).toBe(true);
+    });
+
+    it("removes nothing while another window holds the account", async () => {
+      const running = await startService(await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "held" }));
+      host.stored = running.session;
+      const service = new ClientService();
+      const before = service.getSnapshot();
+      await expect(service.logout()).rejects.toThrow(alreadyOpenSentence);
+      expect(service.getSnapshot()).toBe(before);
+      expect(service.endingSession).toBe(false);
+      expect(host.stored).toEqual(running.session);
+      expect(homeserver.control.deviceList(running.user.userId).map((device) => device.deviceId)).toContain(running.user.deviceId);
+      expect(running.service.getSnapshot().status).toBe("ready");
+      running.stop();
+    });
+
+    it("removes nothing when the saved session cannot be read", async () => {
+      const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "unreadable" });
+      host.stored = sessionFor(user);
+      host.loadFailure = "Unable to unlock the saved session. Clear the saved session and sign in again.";
+      const service = new ClientService();
+      await expect(service.logout()).rejects.toThrow(host.loadFailure);
+      expect(host.stored).not.toBeNull();
+      expect(homeserver.control.deviceList(user.userId).map((device) => device.deviceId)).toContain(user.deviceId);
+    });
+  });
+
+  it("in a locked browser deletes only the vault record", async () => {
+    const passphrase = "a long local vault passphrase";
+    const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "locked-out" });
+    const first = new ClientService();
+    await first.login({ homeserver: homeserver.baseUrl, username: user.userId, password: user.password, browserVaultPassphrase: passphrase });
+    const deviceId = (await waitForSnapshot(first, (s) => s.status === "ready", "the browser account")).profile!.deviceId;
+    const prefix = first.databasePrefix!;
+    // A reload: the page's memory goes, the vault record and the crypto store stay.
+    stopClient(first);
+    browserVault.lock();
+
+    const service = new ClientService();
+    try {
+      await service.restore();
+      expect(service.getSnapshot().status).toBe("locked");
+      await service.logout();
+      expect(service.getSnapshot()).toMatchObject({ status: "idle", error: null });
+      expect(await loadSession()).toBeNull();
+      expect(homeserver.control.deviceList(user.userId).map((device) => device.deviceId)).toContain(deviceId);
+      expect((await databaseNames()).some((name) => name.startsWith(prefix))).toBe(true);
+    } finally {
+      browserVault.lock();
+      await clearSession();
+    }
   });
 });
