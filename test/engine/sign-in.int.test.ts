@@ -3,7 +3,7 @@
 
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ClientService } from "../../engine/client-service.ts";
-import { browserVault } from "../../engine/session/browser-vault.ts";
+import { browserVault, vaultPassphraseInvalidSentence } from "../../engine/session/browser-vault.ts";
 import { stopClient } from "../../engine/session/client-lifecycle.ts";
 import { clearSession, loadSession } from "../../engine/session/session-store.ts";
 import {
@@ -86,6 +86,23 @@ describe.skipIf(onExternalHomeserver)("new device sessions", () => {
     ).rejects.toThrow(vaultPassphraseSentence);
     expect(service.getSnapshot()).toMatchObject({ status: "error", error: vaultPassphraseSentence });
     expect(homeserver.control.requestLog().length).toBe(before);
+  });
+
+  it("signs the new device out when its vault refuses a passphrase that passed the first check", async () => {
+    const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "surrogate" });
+    const before = homeserver.control.deviceList(user.userId).map((d) => d.deviceId);
+    const logins = (): number => homeserver.control.requestLog().filter((entry) => entry.method === "POST" && entry.path.endsWith("/login")).length;
+    const loginsBefore = logins();
+    const service = newService();
+    // 12 code points and 14 UTF-8 bytes, but no lossless UTF-8 round trip.
+    const unpaired = "a".repeat(11) + "\ud800";
+    await expect(
+      service.login({ homeserver: homeserver.baseUrl, username: user.userId, password: user.password, browserVaultPassphrase: unpaired }),
+    ).rejects.toThrow(vaultPassphraseInvalidSentence);
+    expect(logins()).toBe(loginsBefore + 1);
+    expect(homeserver.control.deviceList(user.userId).map((d) => d.deviceId)).toEqual(before);
+    expect(service.getSnapshot()).toMatchObject({ status: "error", error: vaultPassphraseInvalidSentence, profile: null });
+    expect(await loadSession()).toBeNull();
   });
 
   it("signs a new device out again and saves nothing when the start fails after the server made it", async () => {
@@ -201,6 +218,14 @@ describe.skipIf(onExternalHomeserver)("a server that asks for an e-mail stage", 
     emailOnly.control.validateEmailSession(emailVerification.sid);
     const second = newService();
     await second.register(credentials);
-    await expectRunningAndSaved(second, `@${username}:${emailOnly.serverName}`);
+    const userId = `@${username}:${emailOnly.serverName}`;
+    await expectRunningAndSaved(second, userId);
+
+    // The confirmed address then signs in as a third-party identifier.
+    stopClient(second);
+    await clearSession();
+    const third = newService();
+    await third.login({ ...credentials, username: ` ${emailVerification.email} `, emailVerification: undefined });
+    await expectRunningAndSaved(third, userId);
   });
 });
