@@ -1,14 +1,17 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Room } from "matrix-js-sdk";
-import { conversationRoom, testClient, type RoomSpec } from "../../test/rooms/room-fixtures.ts";
+import { conversationRoom, serviceWith, testClient, type RoomSpec } from "../../test/rooms/room-fixtures.ts";
+import { accountChangedSentence } from "../core.ts";
 import {
   conversationCreateOptions,
   conversationDetails,
   conversationKind,
   conversationPermissions,
+  createConversation,
   directOrSavedSentence,
   equalOrGreaterSentence,
   inviteLimitSentence,
+  joinRoom,
   nameRequiredSentence,
   notParticipantSentence,
   protectedRoleSentence,
@@ -296,5 +299,39 @@ describe("conversationDetails", () => {
     const unnamed = conversationDetails(await room({ members: { [me]: "join" }, topic: { text: "no" } }), me);
     expect(unnamed.name).not.toBe("");
     expect(unnamed.topic).toBe("");
+  });
+});
+
+describe("creating and joining when the account changes as the room arrives", () => {
+  it.each([
+    ["createConversation", (service: ReturnType<typeof serviceWith>) => createConversation(service, { invitees: [bob] })],
+    ["joinRoom", (service: ReturnType<typeof serviceWith>, roomId: string) => joinRoom(service, roomId)],
+  ])("%s fails with the account sentence and opens nothing in the new account", async (_case, operation) => {
+    const client = testClient(me);
+    const joined = await conversationRoom(client, { members: { [me]: "join", [bob]: "invite" } });
+    const other = testClient(me);
+    // The next account happens to hold a room of the same ID, joined and encrypted.
+    await conversationRoom(other, { members: { [me]: "join" } }, [], joined.roomId);
+    const service = serviceWith(client);
+    // From the server's answer on, the operation waits for the room to be joined.
+    let waiting = false;
+    Object.assign(client, {
+      createRoom: async () => ((waiting = true), { room_id: joined.roomId }),
+      joinRoom: async () => ((waiting = true), joined),
+    });
+    const getRoom = client.getRoom.bind(client);
+    let swapped = false;
+    client.getRoom = (roomId: string) => {
+      const found = getRoom(roomId);
+      // The wait sees the joined room; the account changes before the operation goes on.
+      if (waiting && found?.getMyMembership() === "join" && !swapped) {
+        swapped = true;
+        queueMicrotask(() => (service.client = other));
+      }
+      return found;
+    };
+    await expect(operation(service, joined.roomId)).rejects.toThrow(accountChangedSentence);
+    expect(swapped).toBe(true);
+    expect(service.getSnapshot().activeRoomId).toBeNull();
   });
 });

@@ -417,6 +417,7 @@ export async function createConversation(service: ClientService, request: Conver
     }
     service.requireSameClient(client);
     await waitForJoinedRoom(service, client, roomId, true);
+    service.requireSameClient(client);
     encryptedRoom(service, roomId);
     service.update({ activeRoomId: roomId, messages: [], error: null });
     refreshRooms(service);
@@ -439,6 +440,7 @@ export async function joinRoom(service: ClientService, roomIdOrAlias: string): P
     const joined = await client.joinRoom(roomIdOrAlias);
     service.requireSameClient(client);
     const room = await waitForJoinedRoom(service, client, joined.roomId, false);
+    service.requireSameClient(client);
     if (!room.hasEncryptionStateEvent()) {
       await client.leave(room.roomId);
       service.requireSameClient(client);
