@@ -2,9 +2,12 @@
 // standing in for server replies that a real homeserver never gives.
 
 import type { MatrixClient } from "matrix-js-sdk";
+import { Device } from "matrix-js-sdk/lib/models/device.js";
+import { LocalTrust } from "@matrix-org/matrix-sdk-crypto-wasm";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClientService } from "../client-service.ts";
-import { accountChangedSentence } from "../core.ts";
+import { accountChangedSentence, encodeBase64 } from "../core.ts";
+import { bindPolicyState, type PolicyState } from "../crypto-policy/policy-state.ts";
 import type { SavedSession } from "../session/saved-session-types.ts";
 import {
   acceptDeviceVerification,
@@ -161,6 +164,57 @@ describe("the server's proof of a shared conversation", () => {
     service.snapshot = { ...service.snapshot, activeRoomId: "!room2:example.org" };
     await expect(deviceList(service, [bob])).rejects.toThrow(noSharedConversationSentence);
     expect(visited).toEqual(["!room2:example.org", "!room0:example.org", "!room1:example.org"]);
+  });
+});
+
+describe("the device records", () => {
+  const ed25519Key = encodeBase64(new Uint8Array(32).fill(7));
+  const curve25519Key = encodeBase64(new Uint8Array(32).fill(9));
+  const wasmKey = (key: string) => ({ toBase64: () => key, free() {} });
+  const wasmId = (id: string) => ({ toString: () => id, free() {} });
+
+  /** The account's own device, known to the library and to a policy state bound to the client. */
+  function ownDeviceKnown(): { service: ClientService } {
+    const { service, client } = signedIn();
+    const library = new Device({
+      deviceId: "ALICE",
+      userId: me,
+      algorithms: [],
+      keys: new Map([
+        ["ed25519:ALICE", ed25519Key],
+        ["curve25519:ALICE", curve25519Key],
+      ]),
+    });
+    const crypto = { getUserDeviceInfo: async () => new Map([[me, new Map([["ALICE", library]])]]) };
+    const olmDevice = {
+      userId: wasmId(me),
+      deviceId: wasmId("ALICE"),
+      ed25519Key: wasmKey(ed25519Key),
+      curve25519Key: wasmKey(curve25519Key),
+      localTrustState: LocalTrust.Unset,
+      isDehydrated: false,
+      isDeleted: () => false,
+      free() {},
+    };
+    Object.assign(client, { getCrypto: () => crypto });
+    const records = { isBlocked: () => false, verification: () => undefined, adoptVerification() {} };
+    bindPolicyState({ client, crypto, olmMachine: { getDevice: async () => olmDevice }, records, userId: me, deviceId: "ALICE" } as unknown as PolicyState);
+    return { service };
+  }
+
+  it("computes each fingerprint as one of the list's waits, so an account change meanwhile fails the list", async () => {
+    const { service } = ownDeviceKnown();
+    await expect(deviceList(service, [me])).resolves.toMatchObject([{ deviceId: "ALICE", current: true, verified: true, verificationMethod: "current" }]);
+    const digest = globalThis.crypto.subtle.digest.bind(globalThis.crypto.subtle);
+    const spy = vi.spyOn(globalThis.crypto.subtle, "digest").mockImplementation(async (algorithm, data) => {
+      service.client = null;
+      return digest(algorithm, data);
+    });
+    try {
+      await expect(deviceList(service, [me])).rejects.toThrow(accountChangedSentence);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

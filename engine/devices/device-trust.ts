@@ -295,8 +295,8 @@ export async function deviceList(
     for (const userId of users) {
       for (const device of devices.get(userId)?.values() ?? []) {
         if (device.userId !== userId) continue;
-        const status = await wait(() => deviceSharingStatus(client, userId, device.deviceId));
-        const record = await deviceRecord(device, status, own);
+        // The fingerprint's digest is a wait as well: it runs under the deadline and the account check.
+        const record = await wait(async () => deviceRecord(device, await deviceSharingStatus(client, userId, device.deviceId), own));
         if (record) records.push(record);
       }
     }
