@@ -22,9 +22,12 @@ describe("the new-conversation dialog", () => {
     const name = within(dialog).getByLabelText(/Conversation name/) as HTMLInputElement;
     const contacts = within(dialog).getByLabelText("Contacts: @usernames or full Matrix IDs") as HTMLTextAreaElement;
     expect([name.required, contacts.required]).toEqual([false, true]);
+    expect(within(dialog).getByText("optional")).toBeTruthy();
     expect(contacts.placeholder).toBe("@alex:tavelle.test\n@sam:tavelle.test");
     act(() => root.store.set({ newConversationKind: "group" }));
     expect([name.required, contacts.required]).toEqual([true, false]);
+    // A required name is not offered as optional.
+    expect(within(dialog).queryByText("optional")).toBeNull();
   });
 
   it("asks to review contacts that are not full IDs, and creates a conversation with full ones", async () => {

@@ -39,7 +39,7 @@ export function NewConversationDialog({ ctx, snapshot, state, view, ops }: RootS
         onChange={(value) => ctx.store.set({ newConversationKind: value as NewConversationKind })}
       />
       <label className="field-label" htmlFor="conversation-name">
-        Conversation name <span className="optional-tag">optional</span>
+        Conversation name {direct && <span className="optional-tag">optional</span>}
       </label>
       <input
         id="conversation-name"
