@@ -74,6 +74,19 @@ describe("two people in two browsers", () => {
     mkdirSync("test-results", { recursive: true });
     await alex.page.getByRole("region", { name: "Open conversation" }).screenshot({ path: "test-results/encrypted-chat-pane.png" });
 
+    // Narrow windows drop the secondary controls and hints, never the conversation's own.
+    const pane = alex.page.getByRole("region", { name: "Open conversation" });
+    const hint = pane.getByText("Enter to send · Shift + Enter for a new line");
+    expect(await hint.isVisible()).toBe(true);
+    await alex.page.setViewportSize({ width: 900, height: 880 });
+    expect(await pane.getByRole("button", { name: "Mark conversation unread" }).isVisible()).toBe(false);
+    expect(await hint.isVisible()).toBe(true);
+    await alex.page.setViewportSize({ width: 780, height: 880 });
+    expect(await hint.isVisible()).toBe(false);
+    expect(await pane.getByText("End-to-end encrypted", { exact: true }).last().isVisible()).toBe(true);
+    expect(await pane.getByRole("textbox", { name: "Message" }).isVisible()).toBe(true);
+    await alex.page.setViewportSize({ width: 1280, height: 880 });
+
     await unlockAfterReload(sam);
     await openOnlyConversation(sam);
     await messageRow(sam, hello).first().waitFor({ timeout: 30_000 });
