@@ -91,7 +91,7 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
               disabled={postingDisabled}
               onClick={() => void run(() => onReact(message, reaction.key))}
             >
-              <span aria-hidden="true">{reaction.key}</span> <span aria-hidden="true">{reaction.count}</span>
+              <bdi aria-hidden="true">{reaction.key}</bdi> <span aria-hidden="true">{reaction.count}</span>
             </button>
           ))}
         </div>

@@ -101,6 +101,22 @@ describe("which messages offer which actions", () => {
     renderRow({}, { own: false });
     expect(screen.getByRole("article", { name: "Alex message" })).toBeTruthy();
   });
+
+  it("isolates every text a peer chose from the line around it", () => {
+    const rtl = "\u05E9\u05DC\u05D5\u05DD";
+    renderRow(
+      {
+        senderName: rtl,
+        reactions: [{ key: rtl, count: 3, mine: false }],
+        replyTo: { id: "$m0", sender: "@sam:t", senderName: rtl, body: "earlier" },
+      },
+      { own: false },
+    );
+    const row = screen.getByRole("article");
+    const isolated = [...row.querySelectorAll("bdi")].map((element) => element.closest("[class]")?.className);
+    expect(isolated).toEqual(["message-author", "reply-sender", "reaction-pill"]);
+    expect([...row.querySelectorAll("bdi")].every((element) => element.textContent === rtl)).toBe(true);
+  });
 });
 
 describe("the message's actions", () => {

@@ -89,7 +89,10 @@ export function DeviceVerificationCard({ roomId, ownAccount, onManageDevices, de
         <bdi>{device.name}</bdi>
       </p>
       <p className="device-id">
-        Device ID <code>{device.deviceId}</code>
+        Device ID{" "}
+        <code>
+          <bdi>{device.deviceId}</bdi>
+        </code>
       </p>
       <div className="fingerprint-head">
         <span className="small-caps">{ownAccount ? "YOUR device fingerprint" : "THEIR device fingerprint"} · SHA-512</span>

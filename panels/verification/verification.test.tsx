@@ -108,6 +108,9 @@ describe("the conversation devices panel", () => {
     expect(within(cards[3] as HTMLElement).getByText("Excluded by you")).toBeTruthy();
     // An excluded device can be compared again.
     expect(within(cards[3] as HTMLElement).getByRole("button", { name: "Compare with 7 emojis" })).toBeTruthy();
+    // Names and IDs come from the participants' own devices: each stays isolated from the text around it.
+    const isolated = [...(cards[2] as HTMLElement).querySelectorAll("bdi")].map((element) => element.textContent);
+    expect(isolated).toEqual(["Phone SAM1", "SAM1"]);
   });
 
   it("keeps the cards of an earlier load when a poll fails, and drops an answer about another room", async () => {
