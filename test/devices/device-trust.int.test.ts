@@ -1,7 +1,7 @@
 // Device lists, trust and blocking between real accounts on the test homeserver, through the
 // engine's own client services with the strict device policy in force.
 
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { Device } from "matrix-js-sdk/lib/models/device.js";
 import { deviceKeyChangedDuringVerificationSentence } from "../../engine/crypto-policy/device-marking.ts";
 import { policyState } from "../../engine/crypto-policy/policy-state.ts";
@@ -18,20 +18,11 @@ import {
   verifyFailedSentence,
 } from "../../engine/devices/device-trust.ts";
 import { deviceRecordsDatabaseName } from "../../engine/crypto-policy/device-records.ts";
-import { secondDevice, signedInService, type SignedInService } from "../engine/harness.ts";
+import { secondDevice, type SignedInService } from "../engine/harness.ts";
 import { waitForClient } from "../homeserver/test-client.ts";
-import { clientOf, ownFingerprint, sharedRoom, typedFingerprint } from "./conversation.ts";
+import { clientOf, ownFingerprint, sharedRoom, testPeople, typedFingerprint } from "../fixtures/conversation.ts";
 
-const running: SignedInService[] = [];
-async function person(name: string): Promise<SignedInService> {
-  const signedIn = await signedInService(name);
-  running.push(signedIn);
-  return signedIn;
-}
-
-afterAll(() => {
-  for (const signedIn of running) signedIn.stop();
-});
+const { person, keep } = testPeople();
 
 async function statusAt(viewer: SignedInService, of: SignedInService) {
   return deviceSharingStatus(clientOf(viewer), of.user.userId, of.user.deviceId);
@@ -63,7 +54,7 @@ describe("device lists without a shared encrypted conversation", () => {
 
   it("lists the account's own devices with the current one first, verified as current", async () => {
     const other = await secondDevice(alice);
-    running.push(other);
+    keep(other);
     // The list gives what the library knows; the new device arrives with a later sync.
     const devices = await waitForClient(
       clientOf(alice),
@@ -182,7 +173,7 @@ describe("trusting and blocking a contact's device", () => {
 
   it("removes the exclusion entry also when the block itself fails", async () => {
     const bobsPhone = await secondDevice(bob, "Phone");
-    running.push(bobsPhone);
+    keep(bobsPhone);
     const recordsName = deviceRecordsDatabaseName(alice.service.databasePrefix!);
     const open = indexedDB.open.bind(indexedDB);
     const spy = vi.spyOn(indexedDB, "open").mockImplementation((name, version) => {

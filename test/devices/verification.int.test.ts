@@ -1,7 +1,7 @@
 // Emoji verification between two real accounts on the test homeserver, through the engine's
 // client services: the library's to-device SAS flow under the verification manager.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ClientEvent, type ReceivedToDeviceMessage } from "matrix-js-sdk";
 import { VerificationPhase } from "matrix-js-sdk/lib/crypto-api/index.js";
 import type { VerificationState } from "../../engine/devices/verification.ts";
@@ -16,20 +16,11 @@ import {
   startDeviceVerification,
 } from "../../engine/devices/device-trust.ts";
 import { sendMessage } from "../../engine/timeline/sending.ts";
-import { sessionFor, signedInService, startService, waitForSnapshot, type SignedInService } from "../engine/harness.ts";
+import { sessionFor, startService, waitForSnapshot, type SignedInService } from "../engine/harness.ts";
 import { matrixRequest, onExternalHomeserver, sharedTestHomeserver, waitForClient, type TestUser } from "../homeserver/test-client.ts";
-import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom } from "./conversation.ts";
+import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom, testPeople } from "../fixtures/conversation.ts";
 
-const running: SignedInService[] = [];
-async function person(name: string): Promise<SignedInService> {
-  const signedIn = await signedInService(name);
-  running.push(signedIn);
-  return signedIn;
-}
-
-afterAll(() => {
-  for (const signedIn of running) signedIn.stop();
-});
+const { person, keep } = testPeople();
 
 /** The account's session with that device, once it satisfies `test`. */
 async function sessionAt(
@@ -213,7 +204,7 @@ describe("requests that the manager refuses or ignores", () => {
     // same server is addressed by another host name.
     const session = { ...sessionFor(renewed), homeserver: new URL(renewed.homeserverUrl).origin.replace("127.0.0.1", "localhost") };
     const newBob = await startService(renewed, session);
-    running.push(newBob);
+    keep(newBob);
     expect(await ownFingerprint(newBob)).not.toBe(ours.fingerprint);
 
     await sessionAt(alice, bob, (state) => state.id === ours.id && state.phase === "error", "the ended session");

@@ -1,7 +1,7 @@
 // Replies, edits, reactions and deletion between two real accounts on the test homeserver:
 // what the other person sees, the exact contents they decrypt, and what the server stores.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { EventType, MsgType, type MatrixEvent } from "matrix-js-sdk";
 import { verifyDevice } from "../../engine/devices/device-trust.ts";
 import { roomMessages } from "../../engine/rooms/room-list.ts";
@@ -18,20 +18,11 @@ import {
 import type { TimelineMessage } from "../../engine/timeline/message-types.ts";
 import { sendMessage } from "../../engine/timeline/sending.ts";
 import { deletedReplySentence } from "../../engine/timeline/timeline.ts";
-import { signedInService, type SignedInService } from "../engine/harness.ts";
+import type { SignedInService } from "../engine/harness.ts";
 import { onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
-import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom } from "../devices/conversation.ts";
+import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom, testPeople } from "../fixtures/conversation.ts";
 
-const running: SignedInService[] = [];
-afterAll(() => {
-  for (const signedIn of running) signedIn.stop();
-});
-
-async function person(name: string): Promise<SignedInService> {
-  const signedIn = await signedInService(name);
-  running.push(signedIn);
-  return signedIn;
-}
+const { person } = testPeople();
 
 /** The room's messages as the person's chat pane shows them, once `test` finds the one it wants. */
 function messageAt(viewer: SignedInService, roomId: string, test: (message: TimelineMessage) => boolean, what: string) {

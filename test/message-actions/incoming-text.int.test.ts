@@ -1,7 +1,7 @@
 // The live text feed on a real client: of everything that happens in a conversation, only new
 // decrypted plain texts from other people reach the bot listener, each once.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { MsgType } from "matrix-js-sdk";
 import { verifyDevice } from "../../engine/devices/device-trust.ts";
 import { loadEarlier } from "../../engine/rooms/room-list.ts";
@@ -9,14 +9,11 @@ import { subscribeIncomingText } from "../../engine/timeline/incoming-text.ts";
 import { editMessage, replyMessage, toggleReaction } from "../../engine/timeline/message-actions.ts";
 import type { TimelineMessage } from "../../engine/timeline/message-types.ts";
 import { sendMessage } from "../../engine/timeline/sending.ts";
-import { signedInService, type SignedInService } from "../engine/harness.ts";
+import type { SignedInService } from "../engine/harness.ts";
 import { waitForClient } from "../homeserver/test-client.ts";
-import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom } from "../devices/conversation.ts";
+import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom, testPeople } from "../fixtures/conversation.ts";
 
-const running: SignedInService[] = [];
-afterAll(() => {
-  for (const signedIn of running) signedIn.stop();
-});
+const { person } = testPeople();
 
 describe("the live text feed", () => {
   let alice: SignedInService;
@@ -24,8 +21,7 @@ describe("the live text feed", () => {
   let roomId: string;
 
   beforeAll(async () => {
-    [alice, bob] = await Promise.all([signedInService("alice"), signedInService("bob")]);
-    running.push(alice, bob);
+    [alice, bob] = await Promise.all([person("alice"), person("bob")]);
     roomId = await sharedRoom(alice, [bob]);
     await verifyDevice(alice.service, bob.user.userId, bob.user.deviceId, await ownFingerprint(bob));
     await verifyDevice(bob.service, alice.user.userId, alice.user.deviceId, await ownFingerprint(alice));

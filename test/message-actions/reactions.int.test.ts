@@ -2,21 +2,18 @@
 // direction of a toggle read from the account's own latest toggle even past the 32 keys a
 // message shows.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { MatrixEvent } from "matrix-js-sdk";
 import { verifyDevice } from "../../engine/devices/device-trust.ts";
 import { roomMessages } from "../../engine/rooms/room-list.ts";
 import { maxPendingReactions, reactionBusySentence, toggleReaction } from "../../engine/timeline/message-actions.ts";
 import { reactionContentKey, reactionMsgtype } from "../../engine/timeline/message-rules.ts";
 import { sendMessage } from "../../engine/timeline/sending.ts";
-import { signedInService, type SignedInService } from "../engine/harness.ts";
+import type { SignedInService } from "../engine/harness.ts";
 import { onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
-import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom } from "../devices/conversation.ts";
+import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom, testPeople } from "../fixtures/conversation.ts";
 
-const running: SignedInService[] = [];
-afterAll(() => {
-  for (const signedIn of running) signedIn.stop();
-});
+const { person } = testPeople();
 
 const sendPath = "/rooms/*/send/m.room.encrypted/*";
 const keyFor = (n: number) => `key ${String(n).padStart(2, "0")}`;
@@ -32,8 +29,7 @@ describe.skipIf(onExternalHomeserver)("reaction toggles in flight", () => {
   let target: string;
 
   beforeAll(async () => {
-    [alice, bob] = await Promise.all([signedInService("alice"), signedInService("bob")]);
-    running.push(alice, bob);
+    [alice, bob] = await Promise.all([person("alice"), person("bob")]);
     roomId = await sharedRoom(alice, [bob]);
     await verifyDevice(alice.service, bob.user.userId, bob.user.deviceId, await ownFingerprint(bob));
     await verifyDevice(bob.service, alice.user.userId, alice.user.deviceId, await ownFingerprint(alice));

@@ -2,12 +2,12 @@
 // services: creation of every kind, roles read back, invitations, removals, role and detail
 // changes, leaving, and joining rooms that Tavelle must not keep.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { Preset } from "matrix-js-sdk";
 import type { SignedInService } from "../engine/harness.ts";
-import { signedInService, waitForSnapshot } from "../engine/harness.ts";
+import { waitForSnapshot } from "../engine/harness.ts";
 import { matrixRequest, onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
-import { clientOf } from "../devices/conversation.ts";
+import { clientOf, testPeople } from "../fixtures/conversation.ts";
 import {
   cannotLeaveSentence,
   createConversation,
@@ -29,16 +29,7 @@ import {
 import { acceptInvite, invitationPreview } from "../../engine/rooms/room-list.ts";
 import { unsupportedEncryptionSentence } from "../../engine/timeline/sending.ts";
 
-const running: SignedInService[] = [];
-async function person(name: string): Promise<SignedInService> {
-  const signedIn = await signedInService(name);
-  running.push(signedIn);
-  return signedIn;
-}
-
-afterAll(() => {
-  for (const signedIn of running) signedIn.stop();
-});
+const { person, keep } = testPeople();
 
 interface StateEntry {
   type: string;

@@ -1,27 +1,18 @@
 // The list operations against the test homeserver: read markers, the room's mute push rule and
 // paging back through history, with real clients and real encryption.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ReceiptType } from "matrix-js-sdk/lib/@types/read_receipts.js";
 import type { SignedInService } from "../engine/harness.ts";
-import { secondDevice, signedInService, waitForSnapshot } from "../engine/harness.ts";
+import { secondDevice, waitForSnapshot } from "../engine/harness.ts";
 import { matrixRequest, onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
-import { clientOf, ownFingerprint, sentEventId } from "../devices/conversation.ts";
+import { clientOf, ownFingerprint, sentEventId, testPeople } from "../fixtures/conversation.ts";
 import { verifyDevice } from "../../engine/devices/device-trust.ts";
 import { sendMessage } from "../../engine/timeline/sending.ts";
 import { createConversation } from "../../engine/rooms/conversations.ts";
 import { acceptInvite, earlierPageSize, loadEarlier, markConversationRead, muteConversation } from "../../engine/rooms/room-list.ts";
 
-const running: SignedInService[] = [];
-async function person(name: string): Promise<SignedInService> {
-  const signedIn = await signedInService(name);
-  running.push(signedIn);
-  return signedIn;
-}
-
-afterAll(() => {
-  for (const signedIn of running) signedIn.stop();
-});
+const { person, keep } = testPeople();
 
 describe("the list operations", () => {
   let alice: SignedInService;
@@ -82,7 +73,7 @@ describe("the list operations", () => {
     await sentEventId(bob, roomId, "history 49");
     // A new device of Alice starts with the last 40 events only; it holds no keys for them.
     const fresh = await secondDevice(alice);
-    running.push(fresh);
+    keep(fresh);
     const first = await waitForSnapshot(fresh.service, (s) => s.activeRoomId === roomId && s.messages.length > 0, "the room at the new device");
     const before = first.messages.length;
     expect(before).toBeLessThanOrEqual(40);

@@ -2,24 +2,14 @@
 // checked to be private from its full state, made only when the server shows none, and never
 // made twice.
 
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SignedInService } from "../engine/harness.ts";
-import { signedInService } from "../engine/harness.ts";
 import { matrixRequest, onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
-import { clientOf } from "../devices/conversation.ts";
+import { clientOf, testPeople } from "../fixtures/conversation.ts";
 import { conversationCreateOptions, createConversation } from "../../engine/rooms/conversations.ts";
 import { ensureSavedRoom, savedRoomIncompleteSentence, savedRoomNotPrivateSentence } from "../../engine/rooms/saved-messages.ts";
 
-const running: SignedInService[] = [];
-async function person(name: string): Promise<SignedInService> {
-  const signedIn = await signedInService(name);
-  running.push(signedIn);
-  return signedIn;
-}
-
-afterAll(() => {
-  for (const signedIn of running) signedIn.stop();
-});
+const { person } = testPeople();
 
 function savedRequest(signedIn: SignedInService) {
   const client = clientOf(signedIn);

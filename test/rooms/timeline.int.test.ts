@@ -4,14 +4,14 @@
 // device is injected under Bob's name and must show as undecryptable, its edits and reactions
 // ignored.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { RoomId } from "@matrix-org/matrix-sdk-crypto-wasm";
 import { EventType, type IContent } from "matrix-js-sdk";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events.js";
 import type { SignedInService } from "../engine/harness.ts";
-import { signedInService, waitForSnapshot } from "../engine/harness.ts";
+import { waitForSnapshot } from "../engine/harness.ts";
 import { onExternalHomeserver, sharedTestHomeserver } from "../homeserver/test-client.ts";
-import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId } from "../devices/conversation.ts";
+import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId, testPeople } from "../fixtures/conversation.ts";
 import { policyState } from "../../engine/crypto-policy/policy-state.ts";
 import { verifyDevice } from "../../engine/devices/device-trust.ts";
 import type { TimelineMessage } from "../../engine/timeline/message-types.ts";
@@ -21,16 +21,7 @@ import { undecryptableSentence } from "../../engine/timeline/timeline.ts";
 import { createConversation } from "../../engine/rooms/conversations.ts";
 import { acceptInvite } from "../../engine/rooms/room-list.ts";
 
-const running: SignedInService[] = [];
-async function person(name: string): Promise<SignedInService> {
-  const signedIn = await signedInService(name);
-  running.push(signedIn);
-  return signedIn;
-}
-
-afterAll(() => {
-  for (const signedIn of running) signedIn.stop();
-});
+const { person } = testPeople();
 
 function row(message: TimelineMessage) {
   return {

@@ -1,7 +1,7 @@
 // Encrypted sending between real accounts on the test homeserver: the policy that runs before
 // every send, what reaches which device, and the failed echo with its retry.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { EventStatus } from "matrix-js-sdk";
 import { invitedHistorySentence } from "../../engine/devices/device-trust.ts";
 import { getConversationDevices, getDevices, verifyDevice } from "../../engine/devices/device-trust.ts";
@@ -18,20 +18,11 @@ import {
   sendFailedSentence,
   sendMessage,
 } from "../../engine/timeline/sending.ts";
-import { secondDevice, signedInService, type SignedInService } from "../engine/harness.ts";
+import { secondDevice, type SignedInService } from "../engine/harness.ts";
 import { onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
-import { bodyAt, clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom, typedFingerprint } from "../devices/conversation.ts";
+import { bodyAt, clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom, testPeople, typedFingerprint } from "../fixtures/conversation.ts";
 
-const running: SignedInService[] = [];
-async function person(name: string): Promise<SignedInService> {
-  const signedIn = await signedInService(name);
-  running.push(signedIn);
-  return signedIn;
-}
-
-afterAll(() => {
-  for (const signedIn of running) signedIn.stop();
-});
+const { person, keep } = testPeople();
 
 async function verify(viewer: SignedInService, device: SignedInService): Promise<void> {
   await verifyDevice(viewer.service, device.user.userId, device.user.deviceId, await ownFingerprint(device));
@@ -73,7 +64,7 @@ describe("sending to a contact", () => {
     const homeserver = (await sharedTestHomeserver())!;
     await verify(alice, bob);
     const bobsLaptop = await secondDevice(bob, "Laptop");
-    running.push(bobsLaptop);
+    keep(bobsLaptop);
     // Alice knows the new device before she sends, and it stays unverified.
     const listed = await waitForClient(
       clientOf(alice),
