@@ -5,7 +5,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { EventType, MatrixEvent, type IContent, type MatrixClient, type Room } from "matrix-js-sdk";
 import { ClientService } from "../client-service.ts";
-import type { SavedSession } from "../session/saved-session-types.ts";
 import {
   addLive,
   decryptedEvent,
@@ -18,6 +17,7 @@ import {
   roomId,
   undecryptedEvent,
 } from "../../test/fixtures/timeline-room.ts";
+import { serviceWith } from "../../test/rooms/room-fixtures.ts";
 import { premiumEmojiContent } from "./custom-content.ts";
 import {
   decryptFirstSentence,
@@ -176,7 +176,6 @@ describe("the direction of a reaction toggle", () => {
 });
 
 describe("reaction toggles in flight", () => {
-  const session: SavedSession = { homeserver: "https://example.org", accessToken: "t", userId: me, deviceId: "OWNDEVICE", cryptoStoreKey: "A".repeat(43) + "=" };
   let release: ((enabled: boolean) => void) | null = null;
 
   afterEach(() => {
@@ -201,11 +200,7 @@ describe("reaction toggles in flight", () => {
     const held = new Promise<boolean>((resolve) => (release = resolve));
     (client as { getCrypto: MatrixClient["getCrypto"] }).getCrypto = () =>
       ({ isEncryptionEnabledInRoom: () => held }) as unknown as ReturnType<MatrixClient["getCrypto"]>;
-    const service = new ClientService();
-    service.client = client;
-    service.session = session;
-    service.snapshot = { ...service.snapshot, cryptoReady: true };
-    return service;
+    return serviceWith(client);
   }
 
   it("refuses a 33rd toggle and the same toggle twice, and leaves nothing behind when the held ones fail", async () => {
