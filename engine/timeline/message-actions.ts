@@ -109,18 +109,40 @@ function sendContent(client: MatrixClient, room: Room, content: ContentRecord): 
   return client.sendMessage(room.roomId, content as unknown as RoomMessageEventContent);
 }
 
+interface ActionTarget {
+  client: MatrixClient;
+  room: Room;
+  target: MatrixEvent;
+}
+
+/** The send policy for the room, then the target of the action in it, for the account that started. */
+async function preparedTarget(
+  service: ClientService,
+  roomId: string,
+  eventId: unknown,
+  options: { requirePublisher?: boolean; requireMessage?: boolean } = {},
+): Promise<ActionTarget> {
+  const client = service.requireClient();
+  const room = await prepareSend(service, roomId, options.requirePublisher ?? true);
+  service.requireSameClient(client);
+  const target = messageActionTarget(room, eventId, options.requireMessage ?? true);
+  return { client, room, target };
+}
+
+/** After the library took the action: the same account clears its error line and rebuilds the list. */
+function actionDone(service: ClientService, client: MatrixClient): void {
+  service.requireSameClient(client);
+  service.update({ error: null });
+  refreshRooms(service);
+}
+
 /** Answers a delivered message with a text. */
 export async function replyMessage(service: ClientService, roomId: string, targetEventId: string, text: string): Promise<void> {
   try {
     const body = validateMessageText(text);
-    const client = service.requireClient();
-    const room = await prepareSend(service, roomId);
-    service.requireSameClient(client);
-    const target = messageActionTarget(room, targetEventId);
+    const { client, room, target } = await preparedTarget(service, roomId, targetEventId);
     await sendContent(client, room, replyContent(target.getId()!, body));
-    service.requireSameClient(client);
-    service.update({ error: null });
-    refreshRooms(service);
+    actionDone(service, client);
   } catch (error) {
     service.fail(error, replyFailedSentence);
   }
@@ -130,17 +152,12 @@ export async function replyMessage(service: ClientService, roomId: string, targe
 export async function editMessage(service: ClientService, roomId: string, targetEventId: string, text: string): Promise<void> {
   try {
     const body = validateMessageText(text);
-    const client = service.requireClient();
-    const room = await prepareSend(service, roomId);
-    service.requireSameClient(client);
-    const target = messageActionTarget(room, targetEventId);
+    const { client, room, target } = await preparedTarget(service, roomId, targetEventId);
     if (target.getSender() !== client.getSafeUserId() || originalContent(target).msgtype !== MsgType.Text) {
       throw new OrlixError(ownTextOnlySentence);
     }
     await sendContent(client, room, editContent(target.getId()!, body));
-    service.requireSameClient(client);
-    service.update({ error: null });
-    refreshRooms(service);
+    actionDone(service, client);
   } catch (error) {
     service.fail(error, editFailedSentence);
   }
@@ -200,20 +217,15 @@ export async function toggleReaction(service: ClientService, roomId: string, tar
       service.pendingReactions.add(toggle);
       held = toggle;
 
-      const client = service.requireClient();
-      const room = await prepareSend(service, roomId);
-      service.requireSameClient(client);
-      const target = messageActionTarget(room, targetEventId);
+      const { client, room, target } = await preparedTarget(service, roomId, targetEventId);
       const targetId = target.getId()!;
       const active = !ownReactionActive(service, room, client.getSafeUserId(), targetId, key);
       await sendContent(client, room, reactionContent(targetId, key, active));
-      service.requireSameClient(client);
+      actionDone(service, client);
     } finally {
       // Only the call that added the toggle may remove it; a refused second call leaves it alone.
       if (held !== null) service.pendingReactions.delete(held);
     }
-    service.update({ error: null });
-    refreshRooms(service);
   } catch (error) {
     service.fail(error, reactionFailedSentence);
   }
@@ -222,14 +234,9 @@ export async function toggleReaction(service: ClientService, roomId: string, tar
 /** Redacts any delivered encrypted event of the room; whether another person's may go is the server's call. */
 export async function deleteMessage(service: ClientService, roomId: string, eventId: string): Promise<void> {
   try {
-    const client = service.requireClient();
-    const room = await prepareSend(service, roomId, false);
-    service.requireSameClient(client);
-    const target = messageActionTarget(room, eventId, false);
+    const { client, room, target } = await preparedTarget(service, roomId, eventId, { requirePublisher: false, requireMessage: false });
     await client.redactEvent(room.roomId, target.getId()!);
-    service.requireSameClient(client);
-    service.update({ error: null });
-    refreshRooms(service);
+    actionDone(service, client);
   } catch (error) {
     service.fail(error, deleteFailedSentence);
   }
