@@ -84,6 +84,17 @@ describe("the composer's send rules", () => {
     expect(sendButton().disabled).toBe(false);
   });
 
+  it("gives the focus back to the field after a send by the button, so typing goes on there", async () => {
+    const user = userEvent.setup();
+    const root = await openConversation();
+    await user.type(field(), "first");
+    await user.click(sendButton());
+    expect(root.service.sendMessage).toHaveBeenCalledExactlyOnceWith(roomId, "first");
+    expect(document.activeElement).toBe(field());
+    await user.keyboard("second");
+    expect(field().value).toBe("second");
+  });
+
   it.each([
     ["the crypto is not ready", {}, { cryptoReady: false }, "Preparing your encryption keys…"],
     ["the user may not post in a channel", { kind: "channel" as const, canSend: false }, {}, "Only channel publishers can send here."],

@@ -2,7 +2,7 @@
 // possible right now, the chosen attachment, the message field and the send button.
 
 import { FileText, LoaderCircle, Lock, Paperclip, SendHorizontal, X } from "lucide-react";
-import type { RefObject } from "react";
+import { useRef, type RefObject } from "react";
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import { formatBytes } from "./format.ts";
@@ -32,6 +32,7 @@ export function Composer({ ctx, snapshot, state, view, ops, room, messageField }
   const somethingToSend = state.composerText.trim() !== "" || attachment !== null || state.chosenGif !== null;
   const notice = composerNotice(room, snapshot, canCompose);
   const reply = state.replyTarget;
+  const sendButton = useRef<HTMLButtonElement>(null);
 
   return (
     <div className="composer-area">
@@ -66,7 +67,15 @@ export function Composer({ ctx, snapshot, state, view, ops, room, messageField }
           </button>
         </div>
       )}
-      <form className="composer" onSubmit={(event) => void ops.sendComposer(event)}>
+      <form
+        className="composer"
+        onSubmit={(event) => {
+          // A click on the send button takes the focus, and the button turns off while the
+          // message goes out: the focus returns to the field, so the next words land there.
+          if (document.activeElement === sendButton.current) messageField.current?.focus();
+          void ops.sendComposer(event);
+        }}
+      >
         {hostsDialog("picker") && (
           <button
             type="button"
@@ -120,6 +129,7 @@ export function Composer({ ctx, snapshot, state, view, ops, room, messageField }
           onKeyDown={(event) => ops.handleComposerKey(event)}
         />
         <button
+          ref={sendButton}
           type="submit"
           className="send-button"
           aria-label="Send message"
