@@ -1,6 +1,7 @@
 // `npm start`: builds the page with the defaults file's settings, serves it on 127.0.0.1 and
 // starts the test homeserver on 127.0.0.1:8008, which the defaults file names as the page's
-// default homeserver. Ctrl+C stops both.
+// default homeserver. Ctrl+C stops both. The page is built into a folder of its own, so a
+// `npm run build` or `npm test` meanwhile does not pull the files from under the running page.
 
 import { existsSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -11,7 +12,8 @@ import { build } from "vite";
 import { startTestHomeserver } from "../test/homeserver/server.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const pageDirectory = fileURLToPath(new URL("../dist/page/", import.meta.url));
+const pageOutput = "dist/start-page";
+const pageDirectory = fileURLToPath(new URL(`../${pageOutput}/`, import.meta.url));
 const homeserverPort = 8008;
 const firstPagePort = 5173;
 const pagePortsTried = 20;
@@ -54,8 +56,8 @@ async function servePage(): Promise<Server> {
 }
 
 process.stdout.write("Building the page…\n");
-await build({ root, configFile: `${root}vite.config.ts`, logLevel: "warn" });
-if (!existsSync(`${pageDirectory}index.html`)) fail("The page build produced no dist/page/index.html.");
+await build({ root, configFile: `${root}vite.config.ts`, logLevel: "warn", build: { outDir: pageOutput } });
+if (!existsSync(`${pageDirectory}index.html`)) fail(`The page build produced no ${pageOutput}/index.html.`);
 
 const homeserver = await startTestHomeserver({ port: homeserverPort, serverName: "localhost" }).catch((error: NodeJS.ErrnoException) =>
   fail(
