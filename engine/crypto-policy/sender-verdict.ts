@@ -9,6 +9,8 @@
 // counts as forged; once its verdict is known, or changes after a device-list update of its
 // sender, `onSettled` runs (at most once per turn of the event loop) and the engine rebuilds
 // the list. This device's own outgoing messages are known to be genuine from their local echo.
+// Every change of what `isForged` answers for a room raises that room's `version`, so a
+// timeline built from these answers is known to be current while the version stays.
 
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { MatrixEventEvent } from "matrix-js-sdk";
@@ -38,11 +40,14 @@ export interface SenderVerdicts {
   verdict(event: MatrixEvent): SenderVerdict | "pending" | null;
   /** True when the event must be shown as undecryptable: forged, or not yet known to be genuine. */
   isForged(event: MatrixEvent): boolean;
+  /** Raised by every change that can alter an answer of `isForged` for an event of the room. */
+  version(roomId: string): number;
   close(): void;
 }
 
 interface Entry {
   verdict: SenderVerdict | "pending";
+  readonly roomId: string;
   readonly sender: string;
   /** An event of the session, to ask again after a device-list update. */
   event: WeakRef<MatrixEvent>;
@@ -62,6 +67,10 @@ function sessionKey(event: MatrixEvent): string | null {
 /** Follows the client's decryptions and keeps the verdicts of up to `capacity` sessions. */
 export function watchSenderVerdicts(client: MatrixClient, onSettled: () => void, capacity = 10_000): SenderVerdicts {
   const entries = new Map<string, Entry>();
+  // Both counters only grow, so their sum for a room grows with every change of either.
+  const changes = new Map<string, number>();
+  let epoch = 0;
+  const changed = (roomId: string) => changes.set(roomId, (changes.get(roomId) ?? 0) + 1);
   let closed = false;
   let notifyTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -76,9 +85,14 @@ export function watchSenderVerdicts(client: MatrixClient, onSettled: () => void,
   const entryFor = (key: string, event: MatrixEvent, verdict: Entry["verdict"]): Entry => {
     let entry = entries.get(key);
     if (!entry) {
-      while (entries.size >= capacity) entries.delete(entries.keys().next().value!);
-      entry = { verdict, sender: event.getSender()!, event: new WeakRef(event), run: 0 };
+      while (entries.size >= capacity) {
+        const [oldest, evicted] = entries.entries().next().value!;
+        entries.delete(oldest);
+        changed(evicted.roomId);
+      }
+      entry = { verdict, roomId: event.getRoomId()!, sender: event.getSender()!, event: new WeakRef(event), run: 0 };
       entries.set(key, entry);
+      changed(entry.roomId);
     }
     return entry;
   };
@@ -92,6 +106,7 @@ export function watchSenderVerdicts(client: MatrixClient, onSettled: () => void,
         if (closed || entry.run !== run || entries.get(key) !== entry || verdict === null) return;
         if (verdict !== entry.verdict) {
           entry.verdict = verdict;
+          changed(entry.roomId);
           notify();
         }
       },
@@ -113,7 +128,10 @@ export function watchSenderVerdicts(client: MatrixClient, onSettled: () => void,
       if (!users.has(entry.sender)) continue;
       const event = entry.event.deref();
       if (event) resolve(key, event);
-      else if (entry.verdict === "pending") entries.delete(key);
+      else if (entry.verdict === "pending") {
+        entries.delete(key);
+        changed(entry.roomId);
+      }
     }
   };
 
@@ -141,8 +159,10 @@ export function watchSenderVerdicts(client: MatrixClient, onSettled: () => void,
       const known = verdict(event);
       return known === "mismatched" || known === "pending";
     },
+    version: (roomId) => epoch + (changes.get(roomId) ?? 0),
     close: () => {
       closed = true;
+      epoch += 1;
       client.off(MatrixEventEvent.Decrypted, onDecrypted);
       client.off(CryptoEvent.DevicesUpdated, onDevicesUpdated);
       if (notifyTimer !== null) clearTimeout(notifyTimer);

@@ -1,6 +1,7 @@
 // The conversation list and the active room: every rebuild reads the library's rooms afresh
 // and publishes the list, the active room and its messages in one snapshot update, so the
-// screens never see a list and messages that disagree. Nothing is cached between rebuilds.
+// screens never see a list and messages that disagree. Only a room's messages are kept
+// between rebuilds, and only while everything they were built from is unchanged.
 
 import { Method, NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { ReceiptType } from "matrix-js-sdk/lib/@types/read_receipts.js";
@@ -10,6 +11,7 @@ import { watchSenderVerdicts, type SenderVerdicts } from "../crypto-policy/sende
 import type { TimelineMessage } from "../timeline/message-types.ts";
 import { encryptedRoom } from "../timeline/sending.ts";
 import { buildTimeline } from "../timeline/timeline.ts";
+import { TimelineCache } from "../timeline/timeline-cache.ts";
 import { isBoardRoom } from "./board-rooms.ts";
 import { conversationKind, conversationName, conversationPermissions, joinRoom } from "./conversations.ts";
 import type { RoomSummary } from "./room-summary.ts";
@@ -57,6 +59,17 @@ export function roomMessages(service: ClientService, room: Room): TimelineMessag
     return buildTimeline(room, ownUserIdOf(service), verdictsOf(service, room.client).isForged);
   } catch {
     // A room the model cannot read shows no messages rather than stopping the rebuild.
+    return [];
+  }
+}
+
+const listedTimelines = new TimelineCache();
+
+/** `roomMessages`, given again without a rebuild while the room has not changed. */
+function listedRoomMessages(service: ClientService, room: Room): TimelineMessage[] {
+  try {
+    return listedTimelines.messages(room, ownUserIdOf(service), verdictsOf(service, room.client));
+  } catch {
     return [];
   }
 }
@@ -129,7 +142,7 @@ export function refreshRooms(service: ClientService): void {
     for (const room of client.getRooms()) {
       try {
         if (!isListed(room)) continue;
-        const messages = room.getMyMembership() === "join" ? roomMessages(service, room) : [];
+        const messages = room.getMyMembership() === "join" ? listedRoomMessages(service, room) : [];
         listed.push({ room, summary: roomSummary(room, ownUserId, messages), messages, activity: lastActivity(room) });
       } catch {
         // A room whose state cannot be read is left out of this rebuild only.
@@ -176,7 +189,7 @@ export function selectRoom(service: ClientService, roomId: string): void {
   }
   service.update({
     activeRoomId: room.roomId,
-    messages: room.getMyMembership() === "join" ? roomMessages(service, room) : [],
+    messages: room.getMyMembership() === "join" ? listedRoomMessages(service, room) : [],
     error: null,
   });
 }

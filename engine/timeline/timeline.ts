@@ -94,7 +94,7 @@ export function buildTimeline(
   for (const [id, event] of stored) {
     if (event.isRedacted()) continue;
     const rawSender = senderOf(event);
-    const sender = rawSender ?? unknownSenderName;
+    const sender = shownSender(event);
     const status = event.status;
     const local = status !== null && status !== EventStatus.SENT;
     const encrypted = event.isEncrypted();
@@ -144,7 +144,7 @@ export function buildTimeline(
     const message: TimelineMessage = {
       id,
       sender,
-      senderName: room.getMember(sender)?.name || sender,
+      senderName: senderNameIn(room, sender),
       body: undecryptable ? undecryptableSentence : typeof content.body === "string" ? cutText(content.body, maxMessageUnits) : "",
       timestamp,
       kind: undecryptable ? "notice" : file ? "file" : msgtype === MsgType.Notice ? "notice" : "text",
@@ -168,24 +168,42 @@ export function buildTimeline(
   return messages.sort(compareMessages);
 }
 
-/** The live timeline, then the pending echoes, each with the edit the library attached to it. */
-function collectEvents(room: TimelineRoom): Map<string, MatrixEvent> {
-  const stored = new Map<string, MatrixEvent>();
-  const take = (event: MatrixEvent): void => {
-    const id: unknown = event.getId();
-    if (typeof id !== "string" || id === "") return;
-    if (event.getRoomId() !== room.roomId || event.status === EventStatus.CANCELLED || event.isState()) return;
-    // A redacted copy wins so that a deletion is never undone by a stale duplicate; the
-    // map keeps the position of the first copy.
-    if (!stored.has(id) || event.isRedacted()) stored.set(id, event);
-  };
+/**
+ * Every event the model reads, in the order it reads them: the live timeline, then the
+ * pending echoes, each followed by the edit the library attached to it.
+ */
+export function timelineEvents(room: TimelineRoom): MatrixEvent[] {
+  const events: MatrixEvent[] = [];
   const visit = (event: MatrixEvent): void => {
-    take(event);
+    events.push(event);
     const replacement = event.replacingEvent();
-    if (replacement !== null) take(replacement);
+    if (replacement !== null) events.push(replacement);
   };
   for (const event of room.getLiveTimeline().getEvents()) visit(event);
   for (const event of pendingEvents(room)) visit(event);
+  return events;
+}
+
+/** The name a message of this sender shows: the sender's display name as a room member, else the sender. */
+export function senderNameIn(room: TimelineRoom, sender: string): string {
+  return room.getMember(sender)?.name || sender;
+}
+
+/** The sender a message shows, "Unknown sender" for an event that names none. */
+export function shownSender(event: MatrixEvent): string {
+  return senderOf(event) ?? unknownSenderName;
+}
+
+function collectEvents(room: TimelineRoom): Map<string, MatrixEvent> {
+  const stored = new Map<string, MatrixEvent>();
+  for (const event of timelineEvents(room)) {
+    const id: unknown = event.getId();
+    if (typeof id !== "string" || id === "") continue;
+    if (event.getRoomId() !== room.roomId || event.status === EventStatus.CANCELLED || event.isState()) continue;
+    // A redacted copy wins so that a deletion is never undone by a stale duplicate; the
+    // map keeps the position of the first copy.
+    if (!stored.has(id) || event.isRedacted()) stored.set(id, event);
+  }
   return stored;
 }
 

@@ -1,0 +1,169 @@
+// The kept timelines against real library rooms: every kind of change the library makes to a
+// room must give a fresh build, and an unchanged room the very list of the last one.
+
+import { describe, expect, it } from "vitest";
+import { EventStatus, type IContent, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { CryptoEvent } from "matrix-js-sdk/lib/crypto-api/index.js";
+import type { EventDecryptionResult } from "matrix-js-sdk/lib/common-crypto/CryptoBackend.js";
+import {
+  addLive,
+  decryptedEvent,
+  failedEvent,
+  localEcho,
+  memberEvent,
+  newTimelineRoom,
+  redactionEvent,
+  roomId,
+  undecryptedEvent,
+  type EventFields,
+} from "../../test/fixtures/timeline-room.ts";
+import { senderCheckingCrypto, settle } from "../../test/rooms/room-fixtures.ts";
+import { watchSenderVerdicts, type SenderVerdicts } from "../crypto-policy/sender-verdict.ts";
+import { editContent } from "./message-actions.ts";
+import { reactionContent } from "./message-rules.ts";
+import type { TimelineMessage } from "./message-types.ts";
+import { TimelineCache } from "./timeline-cache.ts";
+import { buildTimeline } from "./timeline.ts";
+
+const me = "@me:example.org";
+const bob = "@bob:example.org";
+const text = (body: string): IContent => ({ msgtype: "m.text", body });
+const at = (id: string, ts: number, sender = bob): EventFields => ({ id, ts, sender });
+
+interface Kept {
+  client: MatrixClient;
+  room: Room;
+  verdicts: SenderVerdicts;
+  forged: Set<string>;
+  /** The kept list, after checking that it is exactly what a fresh build gives now. */
+  read(ownUserId?: string): TimelineMessage[];
+}
+
+async function kept(events: MatrixEvent[] = []): Promise<Kept> {
+  const { client, room } = newTimelineRoom(me);
+  const forged = new Set<string>();
+  senderCheckingCrypto(client, forged);
+  const verdicts = watchSenderVerdicts(client, () => {});
+  await addLive(room, [memberEvent({ id: "$member-bob", ts: 1, sender: bob }, "Bob"), ...events]);
+  const cache = new TimelineCache();
+  const read = (ownUserId = me) => {
+    const messages = cache.messages(room, ownUserId, verdicts);
+    expect(messages).toEqual(buildTimeline(room, ownUserId, verdicts.isForged));
+    return messages;
+  };
+  // The first reads ask for the sender verdicts; once they are in, the lists are settled.
+  read();
+  await settle();
+  read();
+  return { client, room, verdicts, forged, read };
+}
+
+/** Reads the room, changes it, and reads it again: the second list must be new and show the change. */
+async function changes(subject: Kept, change: () => unknown): Promise<{ before: TimelineMessage[]; after: TimelineMessage[] }> {
+  const before = subject.read();
+  expect(subject.read()).toBe(before);
+  await change();
+  const after = subject.read();
+  expect(after).not.toBe(before);
+  expect(after).not.toEqual(before);
+  return { before, after };
+}
+
+function decryptor(content: IContent): Parameters<MatrixEvent["attemptDecryption"]>[0] {
+  const result: EventDecryptionResult = {
+    clearEvent: { type: "m.room.message", content, room_id: roomId },
+    senderCurve25519Key: "curve",
+    claimedEd25519Key: "ed",
+  };
+  return { decryptEvent: async () => result } as unknown as Parameters<MatrixEvent["attemptDecryption"]>[0];
+}
+
+describe("kept timelines", () => {
+  it("give an unchanged room's list again, and build anew for another own user", async () => {
+    const subject = await kept([await decryptedEvent(at("$a", 1000), text("one"))]);
+    const first = subject.read();
+    expect(subject.read()).toBe(first);
+    expect(subject.read(bob)).not.toBe(first);
+  });
+
+  it("see a new event", async () => {
+    const subject = await kept([await decryptedEvent(at("$a", 1000), text("one"))]);
+    const { after } = await changes(subject, async () => addLive(subject.room, [await decryptedEvent(at("$b", 2000), text("two"))]));
+    expect(after.map((m) => m.body)).toEqual(["one", "two"]);
+  });
+
+  it("see a local echo fail, and its remote echo replace it", async () => {
+    // An earlier message of the same session has its verdict, so the delivered echo shows at once.
+    const subject = await kept([await decryptedEvent(at("$a", 1000, me), text("one"))]);
+    let echo: MatrixEvent;
+    await changes(subject, () => (echo = localEcho(subject.room, { txnId: "t1", ts: 2000, sender: me }, text("mine"), "sending", { encrypt: true })));
+    const failed = await changes(subject, () => subject.room.updatePendingEvent(echo, EventStatus.NOT_SENT));
+    expect(failed.after.at(-1)).toMatchObject({ body: "mine", status: "failed" });
+    await changes(subject, () => subject.room.updatePendingEvent(echo, EventStatus.SENDING));
+    const remote = await decryptedEvent({ id: "$mine", ts: 2000, sender: me }, text("mine"));
+    remote.setUnsigned({ transaction_id: "t1" });
+    const delivered = await changes(subject, () => addLive(subject.room, [remote]));
+    expect(delivered.after.at(-1)).toMatchObject({ id: "$mine", body: "mine", status: "sent" });
+  });
+
+  it("see an event decrypt, also on a retry after a failure", async () => {
+    const late = undecryptedEvent(at("$late", 1000));
+    const retried = await failedEvent(at("$retried", 2000));
+    // An earlier message of the same session has its verdict, so each decryption shows at once.
+    const subject = await kept([await decryptedEvent(at("$known", 500), text("known")), late, retried]);
+    const first = await changes(subject, () => late.attemptDecryption(decryptor(text("arrived"))));
+    expect(first.before[1]?.status).toBe("undecryptable");
+    expect(first.after[1]?.body).toBe("arrived");
+    const second = await changes(subject, () => retried.attemptDecryption(decryptor(text("retried")), { isRetry: true }));
+    expect(second.after[2]?.body).toBe("retried");
+  });
+
+  it("see a redaction, also one applied in place without a new timeline event", async () => {
+    const first = await decryptedEvent(at("$a", 1000), text("one"));
+    const second = await decryptedEvent(at("$b", 2000), text("two"));
+    const subject = await kept([first, second, await decryptedEvent(at("$c", 3000), text("three"))]);
+    const arrived = await changes(subject, () => addLive(subject.room, [redactionEvent(at("$r", 4000), "$a")]));
+    expect(arrived.after.map((m) => m.body)).toEqual(["two", "three"]);
+    const inPlace = await changes(subject, () => second.makeRedacted(redactionEvent(at("$r2", 5000), "$b"), subject.room));
+    expect(inPlace.after.map((m) => m.body)).toEqual(["three"]);
+  });
+
+  it("see an edit and a reaction", async () => {
+    const subject = await kept([await decryptedEvent(at("$a", 1000), text("one"))]);
+    const edited = await changes(subject, async () => addLive(subject.room, [await decryptedEvent(at("$e", 2000), editContent("$a", "one, edited"))]));
+    expect(edited.after[0]).toMatchObject({ body: "one, edited", edited: true });
+    const reacted = await changes(subject, async () =>
+      addLive(subject.room, [await decryptedEvent(at("$x", 3000), reactionContent("$a", "\u{1F44D}", true) as IContent)]),
+    );
+    expect(reacted.after[0]?.reactions).toEqual([{ key: "\u{1F44D}", count: 1, mine: false }]);
+  });
+
+  it("see a member's new name, which changes no timeline event", async () => {
+    const subject = await kept([await decryptedEvent(at("$a", 1000), text("one"))]);
+    const { before, after } = await changes(subject, () =>
+      subject.room.currentState.setStateEvents([memberEvent({ id: "$member-bob-2", ts: 5000, sender: bob }, "Robert")]),
+    );
+    expect([before[0]?.senderName, after[0]?.senderName]).toEqual(["Bob", "Robert"]);
+  });
+
+  it("see a sender verdict change", async () => {
+    const subject = await kept([await decryptedEvent(at("$a", 1000), text("one"))]);
+    const { after } = await changes(subject, async () => {
+      subject.forged.add(bob);
+      subject.client.emit(CryptoEvent.DevicesUpdated, [bob], false);
+      await settle();
+    });
+    expect(after[0]).toMatchObject({ status: "undecryptable" });
+  });
+
+  it("show nothing of a verdict that is still pending, and the message once it is in", async () => {
+    const { client, room } = newTimelineRoom(me);
+    senderCheckingCrypto(client);
+    const verdicts = watchSenderVerdicts(client, () => {});
+    await addLive(room, [await decryptedEvent(at("$a", 1000), text("one"))]);
+    const cache = new TimelineCache();
+    expect(cache.messages(room, me, verdicts)[0]?.status).toBe("undecryptable");
+    await settle();
+    expect(cache.messages(room, me, verdicts)[0]).toMatchObject({ body: "one", status: "sent" });
+  });
+});
