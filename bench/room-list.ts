@@ -1,11 +1,12 @@
 // How long one rebuild of the conversation list takes. The client rebuilds every summary and
-// the active room's messages after library events, so this figure decides how an account with
-// many conversations feels while messages arrive.
+// reads every joined room's messages after library events (built anew only for rooms that
+// changed), so these figures decide how an account with many conversations feels while
+// messages arrive: with nothing changed, and with one room changed since the last rebuild.
 
 import type { IContent, MatrixEvent } from "matrix-js-sdk";
 import { refreshRooms } from "../engine/rooms/room-list.ts";
 import { reactionContent } from "../engine/timeline/message-rules.ts";
-import { decryptedEvent, failedEvent } from "../test/fixtures/timeline-room.ts";
+import { decryptedEvent, failedEvent, memberEvent } from "../test/fixtures/timeline-room.ts";
 import { conversationRoom, senderCheckingCrypto, serviceWith, settle, testClient } from "../test/rooms/room-fixtures.ts";
 import { measure, printMeasurements, type Measurement } from "./harness.ts";
 
@@ -97,6 +98,21 @@ export async function roomListBenchmarks(): Promise<void> {
       minTimeMs: 3000,
     });
     measurements.push(result);
+    // The common case: one library event changed one room since the last rebuild (here a
+    // member's new display name, which every message of that member shows).
+    const rooms = client.getRooms();
+    let turn = 0;
+    measurements.push(
+      measure(
+        `refreshRooms: ${size} joined rooms, one changed`,
+        () => {
+          const room = rooms[turn++ % rooms.length]!;
+          room.currentState.setStateEvents([memberEvent({ id: `$rename-${turn}`, ts: 2_000_000_000_000 + turn, sender: me, room: room.roomId }, `Me ${turn}`)]);
+          refreshRooms(service);
+        },
+        { warmupRuns: 3, minSamples: 10, minTimeMs: 3000 },
+      ),
+    );
     perRoom.push(
       `${size} rooms: ${((result.medianMs / size) * 1000).toFixed(0)} µs per room; one rebuild per event of an initial sync ` +
         `(${size * initialSyncEventsPerRoom} events) would take up to ${((result.medianMs * size * initialSyncEventsPerRoom) / 1000 / 60).toFixed(1)} min`,
