@@ -113,3 +113,5 @@ function ico(images) {
 const folder = new URL(".", import.meta.url);
 writeFileSync(new URL("icon.png", folder), draw(1024));
 writeFileSync(new URL("icon.ico", folder), ico([16, 24, 32, 48, 64, 128, 256].map((size) => ({ size, data: draw(size) }))));
+// The page's own icon for browsers that do not take the SVG one.
+writeFileSync(new URL("../shell/public/favicon.ico", folder), ico([16, 32, 48].map((size) => ({ size, data: draw(size) }))));

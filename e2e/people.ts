@@ -27,6 +27,11 @@ export async function openPerson(browser: Browser, origin: string, name: string,
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
+  // The homeserver's expected 401 and 404 answers show as console errors too; only a blocked
+  // load or connection, which the page's content policy would cause, counts as a page fault.
+  page.on("console", (message) => {
+    if (message.type() === "error" && /Content Security Policy/i.test(message.text())) errors.push(message.text());
+  });
   await page.goto(origin);
   return { name, userId: `@${name}:${serverName}`, vaultPassphrase: `vault of ${name} on this browser`, context, page, errors };
 }
