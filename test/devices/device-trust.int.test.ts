@@ -22,7 +22,7 @@ import { secondDevice, type SignedInService } from "../engine/harness.ts";
 import { waitForClient } from "../homeserver/test-client.ts";
 import { clientOf, ownFingerprint, sharedRoom, testPeople, typedFingerprint } from "../fixtures/conversation.ts";
 
-const { person, keep } = testPeople();
+const { person, contacts, keep } = testPeople();
 
 async function statusAt(viewer: SignedInService, of: SignedInService) {
   return deviceSharingStatus(clientOf(viewer), of.user.userId, of.user.deviceId);
@@ -88,8 +88,7 @@ describe("trusting and blocking a contact's device", () => {
   let roomId: string;
 
   beforeAll(async () => {
-    [alice, bob] = await Promise.all([person("alice"), person("bob")]);
-    roomId = await sharedRoom(alice, [bob]);
+    ({ alice, bob, roomId } = await contacts());
   });
 
   it("refuses a fingerprint that does not match and trusts nothing", async () => {

@@ -20,7 +20,7 @@ import { sessionFor, startService, waitForSnapshot, type SignedInService } from 
 import { matrixRequest, onExternalHomeserver, sharedTestHomeserver, waitForClient, type TestUser } from "../homeserver/test-client.ts";
 import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom, testPeople } from "../fixtures/conversation.ts";
 
-const { person, keep } = testPeople();
+const { person, contacts, keep } = testPeople();
 
 /** The account's session with that device, once it satisfies `test`. */
 async function sessionAt(
@@ -63,8 +63,7 @@ describe("emoji verification between two accounts", () => {
     ["the room's creator asks, the other accepts", false],
     ["the invitee asks, the creator accepts", true],
   ])("%s: both see the same seven emoji, confirm, and trust each other's device", async (_, reversed) => {
-    const [alice, bob] = await Promise.all([person("alice"), person("bob")]);
-    const roomId = await sharedRoom(alice, [bob]);
+    const { alice, bob, roomId } = await contacts();
     const [from, to] = reversed ? [bob, alice] : [alice, bob];
     const { ours, theirs } = await compareEmoji(from, to, roomId);
     expect(ours.emojis).toHaveLength(7);
@@ -92,8 +91,7 @@ describe("verifications that must not end in trust", () => {
   let roomId: string;
 
   beforeAll(async () => {
-    [alice, bob] = await Promise.all([person("alice"), person("bob")]);
-    roomId = await sharedRoom(alice, [bob]);
+    ({ alice, bob, roomId } = await contacts());
   });
 
   it("cancels on both sides when one side reports different emoji, and trusts nothing", async () => {
@@ -120,8 +118,7 @@ describe("verifications that must not end in trust", () => {
 
 describe("the manager's life", () => {
   it("starts with the client and is closed and gone when the client stops", async () => {
-    const [alice, bob] = await Promise.all([person("alice"), person("bob")]);
-    const roomId = await sharedRoom(alice, [bob]);
+    const { alice, bob, roomId } = await contacts();
     expect(alice.service.deviceVerification).not.toBeNull();
     await requestDeviceVerification(alice.service, roomId, bob.user.userId, bob.user.deviceId, await ownFingerprint(bob));
     const open = await sessionAt(alice, bob, (state) => state.phase === "requested", "the open request");
@@ -149,8 +146,7 @@ describe("requests that the manager refuses or ignores", () => {
 
   it.skipIf(onExternalHomeserver)("keeps one session when the same request is delivered again", async () => {
     const homeserver = (await sharedTestHomeserver())!;
-    const [alice, bob] = await Promise.all([person("alice"), person("bob")]);
-    const roomId = await sharedRoom(alice, [bob]);
+    const { alice, bob, roomId } = await contacts();
     const since = homeserver.control.toDeviceLog().length;
     await requestDeviceVerification(bob.service, roomId, alice.user.userId, alice.user.deviceId, await ownFingerprint(alice));
     const first = await sessionAt(alice, bob, (state) => state.phase === "requested", "the incoming request");
@@ -180,8 +176,7 @@ describe("requests that the manager refuses or ignores", () => {
   });
 
   it("ends the session as an error when the other device's key changes before the confirmation", async () => {
-    const [alice, bob] = await Promise.all([person("alice"), person("bob")]);
-    const roomId = await sharedRoom(alice, [bob]);
+    const { alice, bob, roomId } = await contacts();
     const { ours } = await compareEmoji(alice, bob, roomId);
 
     // Bob's device is signed out at the server and signed in again under the same device ID with new keys.

@@ -3,7 +3,6 @@
 
 import { beforeAll, describe, expect, it } from "vitest";
 import { EventType, MsgType, type MatrixEvent } from "matrix-js-sdk";
-import { verifyDevice } from "../../engine/devices/device-trust.ts";
 import { roomMessages } from "../../engine/rooms/room-list.ts";
 import { premiumEmojiContent } from "../../engine/timeline/custom-content.ts";
 import {
@@ -20,9 +19,9 @@ import { sendMessage } from "../../engine/timeline/sending.ts";
 import { deletedReplySentence } from "../../engine/timeline/timeline.ts";
 import type { SignedInService } from "../engine/harness.ts";
 import { onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
-import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom, testPeople } from "../fixtures/conversation.ts";
+import { clientOf, decryptedBodyAt, sentEventId, testPeople } from "../fixtures/conversation.ts";
 
-const { person } = testPeople();
+const { person, contacts } = testPeople();
 
 /** The room's messages as the person's chat pane shows them, once `test` finds the one it wants. */
 function messageAt(viewer: SignedInService, roomId: string, test: (message: TimelineMessage) => boolean, what: string) {
@@ -86,10 +85,7 @@ describe("message actions between two people", () => {
   let answer: string;
 
   beforeAll(async () => {
-    [alice, bob] = await Promise.all([person("alice"), person("bob")]);
-    roomId = await sharedRoom(alice, [bob]);
-    await verifyDevice(alice.service, bob.user.userId, bob.user.deviceId, await ownFingerprint(bob));
-    await verifyDevice(bob.service, alice.user.userId, alice.user.deviceId, await ownFingerprint(alice));
+    ({ alice, bob, roomId } = await contacts({ verified: true }));
     await sendMessage(bob.service, roomId, "Where do we meet?");
     question = await sentEventId(bob, roomId, "Where do we meet?");
     await decryptedBodyAt(alice, roomId, question);

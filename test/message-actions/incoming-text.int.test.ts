@@ -3,7 +3,6 @@
 
 import { beforeAll, describe, expect, it } from "vitest";
 import { MsgType } from "matrix-js-sdk";
-import { verifyDevice } from "../../engine/devices/device-trust.ts";
 import { loadEarlier } from "../../engine/rooms/room-list.ts";
 import { subscribeIncomingText } from "../../engine/timeline/incoming-text.ts";
 import { editMessage, replyMessage, toggleReaction } from "../../engine/timeline/message-actions.ts";
@@ -11,9 +10,9 @@ import type { TimelineMessage } from "../../engine/timeline/message-types.ts";
 import { sendMessage } from "../../engine/timeline/sending.ts";
 import type { SignedInService } from "../engine/harness.ts";
 import { waitForClient } from "../homeserver/test-client.ts";
-import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom, testPeople } from "../fixtures/conversation.ts";
+import { clientOf, decryptedBodyAt, sentEventId, testPeople } from "../fixtures/conversation.ts";
 
-const { person } = testPeople();
+const { contacts } = testPeople();
 
 describe("the live text feed", () => {
   let alice: SignedInService;
@@ -21,10 +20,7 @@ describe("the live text feed", () => {
   let roomId: string;
 
   beforeAll(async () => {
-    [alice, bob] = await Promise.all([person("alice"), person("bob")]);
-    roomId = await sharedRoom(alice, [bob]);
-    await verifyDevice(alice.service, bob.user.userId, bob.user.deviceId, await ownFingerprint(bob));
-    await verifyDevice(bob.service, alice.user.userId, alice.user.deviceId, await ownFingerprint(alice));
+    ({ alice, bob, roomId } = await contacts({ verified: true }));
   });
 
   it("hands Bob's bot only Alice's new texts and replies, once each", async () => {

@@ -4,16 +4,15 @@
 
 import { beforeAll, describe, expect, it } from "vitest";
 import type { MatrixEvent } from "matrix-js-sdk";
-import { verifyDevice } from "../../engine/devices/device-trust.ts";
 import { roomMessages } from "../../engine/rooms/room-list.ts";
 import { maxPendingReactions, reactionBusySentence, toggleReaction } from "../../engine/timeline/message-actions.ts";
 import { reactionContentKey, reactionMsgtype } from "../../engine/timeline/message-rules.ts";
 import { sendMessage } from "../../engine/timeline/sending.ts";
 import type { SignedInService } from "../engine/harness.ts";
 import { onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
-import { clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom, testPeople } from "../fixtures/conversation.ts";
+import { clientOf, decryptedBodyAt, sentEventId, testPeople } from "../fixtures/conversation.ts";
 
-const { person } = testPeople();
+const { contacts } = testPeople();
 
 const sendPath = "/rooms/*/send/m.room.encrypted/*";
 const keyFor = (n: number) => `key ${String(n).padStart(2, "0")}`;
@@ -29,10 +28,7 @@ describe.skipIf(onExternalHomeserver)("reaction toggles in flight", () => {
   let target: string;
 
   beforeAll(async () => {
-    [alice, bob] = await Promise.all([person("alice"), person("bob")]);
-    roomId = await sharedRoom(alice, [bob]);
-    await verifyDevice(alice.service, bob.user.userId, bob.user.deviceId, await ownFingerprint(bob));
-    await verifyDevice(bob.service, alice.user.userId, alice.user.deviceId, await ownFingerprint(alice));
+    ({ alice, bob, roomId } = await contacts({ verified: true }));
     await sendMessage(bob.service, roomId, "React to this");
     target = await sentEventId(bob, roomId, "React to this");
     await decryptedBodyAt(alice, roomId, target);

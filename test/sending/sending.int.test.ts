@@ -22,7 +22,7 @@ import { secondDevice, type SignedInService } from "../engine/harness.ts";
 import { onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
 import { bodyAt, clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom, testPeople, typedFingerprint } from "../fixtures/conversation.ts";
 
-const { person, keep } = testPeople();
+const { person, contacts, keep } = testPeople();
 
 async function verify(viewer: SignedInService, device: SignedInService): Promise<void> {
   await verifyDevice(viewer.service, device.user.userId, device.user.deviceId, await ownFingerprint(device));
@@ -34,8 +34,7 @@ describe("sending to a contact", () => {
   let roomId: string;
 
   beforeAll(async () => {
-    [alice, bob] = await Promise.all([person("alice"), person("bob")]);
-    roomId = await sharedRoom(alice, [bob]);
+    ({ alice, bob, roomId } = await contacts());
   });
 
   it("refuses until the contact's device is verified, then sends the text unchanged and the contact decrypts it", async () => {
