@@ -2,7 +2,7 @@
 // with real Rust crypto against the test homeserver. A "strict" device runs the engine's
 // policy; the others are plain library clients of the same (patched) library.
 
-import { ClientEvent, createClient, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { ClientEvent, createClient, Preset, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { SyncState } from "matrix-js-sdk/lib/sync.js";
 import { UserId } from "@matrix-org/matrix-sdk-crypto-wasm";
 import type { OlmMachine } from "@matrix-org/matrix-sdk-crypto-wasm";
@@ -190,6 +190,16 @@ export function curve25519Of(hs: TestHomeserver, userId: string, deviceId: strin
   const key = keys?.keys?.[`curve25519:${deviceId}`];
   if (!key) throw new Error(`no Curve25519 key for ${userId}|${deviceId}`);
   return key;
+}
+
+/** A private room encrypted with Megolm, made directly by the device's library client. */
+export async function megolmRoom(device: TestDevice, invite: string[] = []): Promise<string> {
+  const created = await device.client.createRoom({
+    preset: Preset.PrivateChat,
+    invite,
+    initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
+  });
+  return created.room_id;
 }
 
 export function roomOf(device: TestDevice, roomId: string): Room | null {

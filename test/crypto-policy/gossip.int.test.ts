@@ -10,6 +10,7 @@ import {
   crypto_,
   curve25519Of,
   machine,
+  megolmRoom,
   refreshKeys,
   registerPerson,
   sendOutgoing,
@@ -71,11 +72,7 @@ beforeAll(async () => {
   await sendOutgoing(a1, await identity.verify());
   await refreshKeys(a1, [alice.userId]);
 
-  const created = await a1.client.createRoom({
-    preset: Preset.PrivateChat,
-    initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-  });
-  roomId = created.room_id;
+  roomId = await megolmRoom(a1);
   await waitFor("the room at A2", () => a2.client.getRoom(roomId));
 }, 60_000);
 

@@ -1,7 +1,7 @@
 // Room keys reach only devices verified on the sending device, whatever cross-signing says.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Preset, type MatrixClient } from "matrix-js-sdk";
+import type { MatrixClient } from "matrix-js-sdk";
 import { DeviceId, LocalTrust, UserId } from "@matrix-org/matrix-sdk-crypto-wasm";
 import type { TestHomeserver } from "../homeserver/server.ts";
 import { markDeviceVerified, blockDeviceRecord } from "../../engine/crypto-policy/device-marking.ts";
@@ -13,6 +13,7 @@ import {
   crypto_,
   ed25519Of,
   machine,
+  megolmRoom,
   olmRecipients,
   refreshKeys,
   registerPerson,
@@ -83,12 +84,7 @@ beforeAll(async () => {
 
   await markDeviceVerified(a1.client, bob.userId, "BOB1", { ed25519Key: ed25519Of(hs, bob.userId, "BOB1") });
 
-  const created = await a1.client.createRoom({
-    preset: Preset.PrivateChat,
-    invite: [bob.userId],
-    initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-  });
-  roomId = created.room_id;
+  roomId = await megolmRoom(a1, [bob.userId]);
   await waitFor("the invitation at B1", () => b1.client.getRoom(roomId));
   await b1.client.joinRoom(roomId);
   await waitFor("Bob's join at A1", () => joined(a1.client, bob.userId));

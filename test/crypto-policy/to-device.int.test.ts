@@ -2,7 +2,7 @@
 // another user's device.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ClientEvent, Preset, RoomEvent, type MatrixEvent, type ReceivedToDeviceMessage } from "matrix-js-sdk";
+import { ClientEvent, RoomEvent, type MatrixEvent, type ReceivedToDeviceMessage } from "matrix-js-sdk";
 import { RoomId } from "@matrix-org/matrix-sdk-crypto-wasm";
 import { CryptoEvent, VerificationPhase, VerifierEvent, type VerificationRequest } from "matrix-js-sdk/lib/crypto-api/index.js";
 import type { TestHomeserver } from "../homeserver/server.ts";
@@ -16,6 +16,7 @@ import {
   ed25519Of,
   eventAt,
   machine,
+  megolmRoom,
   registerPerson,
   startDevice,
   closeServer,
@@ -57,12 +58,7 @@ beforeAll(async () => {
   for (const device of [b1, b2, b3]) {
     device.client.on(ClientEvent.ReceivedToDeviceMessage, (message) => received.push({ device: device.deviceId, message }));
   }
-  const created = await a1.client.createRoom({
-    preset: Preset.PrivateChat,
-    invite: [bob.userId],
-    initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-  });
-  roomId = created.room_id;
+  roomId = await megolmRoom(a1, [bob.userId]);
   await waitFor("the invitation at B1", () => b1.client.getRoom(roomId));
   await b1.client.joinRoom(roomId);
   await waitFor("Bob's join at A1", () => a1.client.getRoom(roomId)?.getMember(bob.userId)?.membership === "join");
