@@ -153,6 +153,7 @@ function setup() {
       outgoing.push(request);
       return request.library;
     }),
+    setDeviceVerified: vi.fn(async (_userId: string, _deviceId: string, _verified: boolean) => {}),
   };
   Object.assign(client, { getCrypto: () => crypto });
   const devices = new Map<string, VerificationDeviceRecord>();
@@ -666,6 +667,8 @@ describe("the emoji comparison", () => {
     await settle();
     expect(t.state(id).phase).toBe("cancelled");
     expect(sas.confirm).not.toHaveBeenCalled();
+    // The library trusted the device when its comparison completed; that trust is withdrawn.
+    expect(t.crypto.setDeviceVerified).toHaveBeenCalledWith(bob, "BOB1", false);
     expect((await failure(() => t.manager.cancel(id))).message).toBe("This verification has ended. Start a new request.");
   });
 });
@@ -689,8 +692,22 @@ describe("the done phase", () => {
       await settle();
       expect(t.state(id).phase).toBe(phase);
       expect(request.cancel).toHaveBeenCalledTimes(phase === "done" ? 0 : 1);
+      // A completed library comparison that did not end as done leaves no trust behind.
+      const withdrawn = phase !== "done" && verification === "succeeds";
+      expect(t.crypto.setDeviceVerified).toHaveBeenCalledTimes(withdrawn ? 1 : 0);
     },
   );
+
+  it("keeps the trust a device already had here when a later comparison fails", async () => {
+    const t = setup();
+    t.addDevice(bob, "BOB1", { verified: true });
+    const { id, request, verifier } = await t.comparing();
+    request.move({ phase: RequestPhase.Done, chosenMethod: null });
+    verifier.succeed();
+    await settle();
+    expect(t.state(id).phase).toBe("error");
+    expect(t.crypto.setDeviceVerified).not.toHaveBeenCalled();
+  });
 
   it("is not reached while the device key differs from the one adopted", async () => {
     const t = setup();

@@ -159,6 +159,8 @@ interface SessionEntry {
   finishing: boolean;
   verifier: WatchedVerifier | null;
   sas: ShowSasCallbacks | null;
+  /** Whether the device was already trusted here when the session was adopted. */
+  trustedAtAdoption: boolean;
 }
 
 /** Reads the phase afresh: it may have changed while the caller waited. */
@@ -494,6 +496,7 @@ export class DeviceVerificationManager {
         finishing: false,
         verifier: null,
         sas: null,
+        trustedAtAdoption: record.verified,
       };
       entry.timer = setTimeout(() => this.finish(entry, "expired"), Math.max(0, entry.state.expiresAt - Date.now()));
       this.sessions.set(entry.state.id, entry);
@@ -587,19 +590,32 @@ export class DeviceVerificationManager {
     }
     verification.then(
       async () => {
-        if (isTerminalVerificationPhase(entry.state.phase)) return;
-        try {
-          const record = await this.bound(entry);
-          if (!entry.state.confirmedByUs || !record.verified) throw new OrlixError(incompleteComparisonReason);
-          this.finish(entry, "done", false);
-        } catch {
-          this.finish(entry, "error");
+        if (!isTerminalVerificationPhase(entry.state.phase)) {
+          try {
+            const record = await this.bound(entry);
+            if (!entry.state.confirmedByUs || !record.verified) throw new OrlixError(incompleteComparisonReason);
+            this.finish(entry, "done", false);
+          } catch {
+            this.finish(entry, "error");
+          }
         }
+        // The library trusts the device as soon as its comparison completes; a session that
+        // ended any other way must not leave that trust behind.
+        if (entry.state.phase !== "done" && !entry.trustedAtAdoption) await this.withdrawLibraryTrust(entry);
       },
       () => {
         if (!isTerminalVerificationPhase(entry.state.phase)) this.finish(entry, "error");
       },
     );
+  }
+
+  private async withdrawLibraryTrust(entry: SessionEntry): Promise<void> {
+    try {
+      await this.port.client.getCrypto()?.setDeviceVerified(entry.state.userId, entry.state.deviceId, false);
+    } catch {
+      // A device the library no longer knows carries no trust to withdraw.
+    }
+    if (!this.closed) this.port.changed();
   }
 
   /** Ends a session in a terminal phase, once. */
