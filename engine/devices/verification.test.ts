@@ -23,6 +23,7 @@ import {
 const me = "@alice:example.org";
 const myDevice = "ALICEDEVICE";
 const bob = "@bob:example.org";
+const bobKey = JSON.stringify([bob, "BOB1"]);
 
 function fingerprint(digit: string): string {
   return Array.from({ length: 32 }, () => digit.repeat(4)).join(" ");
@@ -153,7 +154,16 @@ function setup() {
       outgoing.push(request);
       return request.library;
     }),
-    setDeviceVerified: vi.fn(async (_userId: string, _deviceId: string, _verified: boolean) => {}),
+    /** Devices the library trusts here, as JSON of [user, device]. */
+    trusted: new Set<string>(),
+    getDeviceVerificationStatus: vi.fn(async (userId: string, deviceId: string) => ({
+      localVerified: crypto.trusted.has(JSON.stringify([userId, deviceId])),
+    })),
+    setDeviceVerified: vi.fn(async (userId: string, deviceId: string, verified: boolean) => {
+      const key = JSON.stringify([userId, deviceId]);
+      if (verified) crypto.trusted.add(key);
+      else crypto.trusted.delete(key);
+    }),
   };
   Object.assign(client, { getCrypto: () => crypto });
   const devices = new Map<string, VerificationDeviceRecord>();
@@ -663,12 +673,13 @@ describe("the emoji comparison", () => {
     expect(t.state(id)).toMatchObject({ phase: "cancelled", emojis: [], confirmedByUs: false });
     // Even a verifier that later reports success leaves the session cancelled.
     t.addDevice(bob, "BOB1", { verified: true });
+    t.crypto.trusted.add(bobKey);
     verifier.succeed();
     await settle();
     expect(t.state(id).phase).toBe("cancelled");
     expect(sas.confirm).not.toHaveBeenCalled();
     // The library trusted the device when its comparison completed; that trust is withdrawn.
-    expect(t.crypto.setDeviceVerified).toHaveBeenCalledWith(bob, "BOB1", false);
+    expect(t.crypto.trusted.has(bobKey)).toBe(false);
     expect((await failure(() => t.manager.cancel(id))).message).toBe("This verification has ended. Start a new request.");
   });
 });
@@ -687,25 +698,53 @@ describe("the done phase", () => {
       if (confirmed) await t.manager.confirm(id);
       t.addDevice(bob, "BOB1", { verified });
       request.move({ phase: RequestPhase.Done, chosenMethod: null });
-      if (verification === "succeeds") verifier.succeed();
-      else verifier.fail();
+      if (verification === "succeeds") {
+        // The library trusts the device when its comparison succeeds.
+        t.crypto.trusted.add(bobKey);
+        verifier.succeed();
+      } else {
+        verifier.fail();
+      }
       await settle();
       expect(t.state(id).phase).toBe(phase);
       expect(request.cancel).toHaveBeenCalledTimes(phase === "done" ? 0 : 1);
-      // A completed library comparison that did not end as done leaves no trust behind.
-      const withdrawn = phase !== "done" && verification === "succeeds";
-      expect(t.crypto.setDeviceVerified).toHaveBeenCalledTimes(withdrawn ? 1 : 0);
+      // Only a session that ended as done keeps that trust.
+      expect(t.crypto.trusted.has(bobKey)).toBe(phase === "done");
     },
   );
+
+  it("withdraws trust that the library records only after the comparison reported success", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const t = setup();
+      const { id, request, verifier } = await t.comparing();
+      request.move({ phase: RequestPhase.Done, chosenMethod: null });
+      verifier.succeed();
+      await settle();
+      expect(t.state(id).phase).toBe("error");
+      t.crypto.trusted.add(bobKey);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(t.crypto.trusted.has(bobKey)).toBe(false);
+      t.manager.close();
+      t.crypto.trusted.add(bobKey);
+      await vi.advanceTimersByTimeAsync(20_000);
+      // A closed manager touches nothing of the account any more.
+      expect(t.crypto.trusted.has(bobKey)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it("keeps the trust a device already had here when a later comparison fails", async () => {
     const t = setup();
     t.addDevice(bob, "BOB1", { verified: true });
+    t.crypto.trusted.add(bobKey);
     const { id, request, verifier } = await t.comparing();
     request.move({ phase: RequestPhase.Done, chosenMethod: null });
     verifier.succeed();
     await settle();
     expect(t.state(id).phase).toBe("error");
+    expect(t.crypto.trusted.has(bobKey)).toBe(true);
     expect(t.crypto.setDeviceVerified).not.toHaveBeenCalled();
   });
 

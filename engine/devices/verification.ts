@@ -95,6 +95,9 @@ export interface DeviceVerificationPort {
   changed(): void;
 }
 
+/** When to look again for trust the library recorded late, after a comparison that did not end as done. */
+const trustRecheckDelaysMs = [1_000, 3_000, 10_000];
+
 const terminalPhases: ReadonlySet<VerificationPhase> = new Set(["done", "cancelled", "expired", "error"]);
 
 export function isTerminalVerificationPhase(phase: VerificationPhase): boolean {
@@ -187,6 +190,7 @@ export class DeviceVerificationManager {
   private readonly attaching = new Set<string>();
   private readonly reservedPairs = new Set<string>();
   private readonly outgoingPairs = new Set<string>();
+  private readonly trustRechecks = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
 
   private readonly port: DeviceVerificationPort;
@@ -339,6 +343,8 @@ export class DeviceVerificationManager {
     this.attaching.clear();
     this.reservedPairs.clear();
     this.outgoingPairs.clear();
+    for (const timer of this.trustRechecks) clearTimeout(timer);
+    this.trustRechecks.clear();
   }
 
   private current(): void {
@@ -609,13 +615,31 @@ export class DeviceVerificationManager {
     );
   }
 
+  /**
+   * Takes back the trust the library gave a device when its comparison completed. The library
+   * may record that trust a little after the comparison reports success, so it is looked at
+   * again a few times shortly afterwards.
+   */
   private async withdrawLibraryTrust(entry: SessionEntry): Promise<void> {
-    try {
-      await this.port.client.getCrypto()?.setDeviceVerified(entry.state.userId, entry.state.deviceId, false);
-    } catch {
-      // A device the library no longer knows carries no trust to withdraw.
+    const { userId, deviceId } = entry.state;
+    const withdraw = async (): Promise<void> => {
+      const crypto = this.port.client.getCrypto();
+      try {
+        const status = await crypto?.getDeviceVerificationStatus(userId, deviceId);
+        if (status?.localVerified) await crypto?.setDeviceVerified(userId, deviceId, false);
+      } catch {
+        // A device the library no longer knows carries no trust to withdraw.
+      }
+      if (!this.closed) this.port.changed();
+    };
+    await withdraw();
+    for (const delay of trustRecheckDelaysMs) {
+      const timer = setTimeout(() => {
+        this.trustRechecks.delete(timer);
+        if (!this.closed) void withdraw();
+      }, delay);
+      this.trustRechecks.add(timer);
     }
-    if (!this.closed) this.port.changed();
   }
 
   /** Ends a session in a terminal phase, once. */
