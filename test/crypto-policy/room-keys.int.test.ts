@@ -163,7 +163,11 @@ describe("room keys under the strict device policy", () => {
     const blocked = await send(a1, "after the block");
     expect(olmRecipients(hs, a1, since)).toEqual([]);
     expect(await textAt(b1, roomId, blocked)).toBeNull();
-    const sessionOf = (eventId: string) => a1.client.getRoom(roomId)!.findEventById(eventId)!.getWireContent()["session_id"];
+    // Read from the server's copy: the sender's own timeline may not hold the remote echo yet.
+    const sessionOf = (eventId: string) =>
+      (hs.control.roomEvents(roomId).find((event) => event["event_id"] === eventId)?.["content"] as { session_id?: string } | undefined)
+        ?.session_id;
+    expect(sessionOf(before)).toEqual(expect.any(String));
     expect(sessionOf(blocked)).not.toBe(sessionOf(before));
 
     stopDevice(a1);
