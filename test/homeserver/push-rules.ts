@@ -27,7 +27,7 @@ function serverRule(rule_id: string, conditions: JsonObject[], actions: unknown[
   return { rule_id, default: true, enabled, conditions, actions };
 }
 
-/** The server-default push rules of a new account, in the order the specification lists them. */
+/** The server-default push rules of a new account, in the order the Matrix client-server API lists them. */
 export function defaultPushRules(userId: string, localpart: string): PushRuleSet {
   return {
     override: [
@@ -193,7 +193,7 @@ function conditionHolds(condition: JsonObject, event: JsonObject, context: PushC
     case "sender_notification_permission":
       return context.senderPower >= (context.notificationPowerLevels[key] ?? 50);
     default:
-      // Unknown condition kinds never match, as the specification asks.
+      // Unknown condition kinds never match, as the Matrix client-server API asks.
       return false;
   }
 }

@@ -87,7 +87,7 @@ export function conversationState(roomId: string, spec: RoomSpec, ownUserId: str
 }
 
 /**
- * A room with the spec's state and the given timeline events, known to the client. With
+ * A room with the described state and the given timeline events, known to the client. With
  * `stateOnly` the state is where an initial sync puts it and the live timeline stays empty.
  */
 export async function conversationRoom(
