@@ -86,6 +86,21 @@ export class ClientService implements ClientServiceApi {
   /** Reaction toggles in flight, as JSON of [room ID, event ID, key]. */
   readonly pendingReactions = new Set<string>();
 
+  // The store. Every public operation is an arrow property so screens can hold it detached.
+
+  readonly getSnapshot = (): ClientSnapshot => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly clearError = (): void => {
+    this.update({ error: null });
+  };
+
   // Restore and the browser lock.
   readonly restore = (): Promise<void> => restore(this);
   readonly cancelRestore = (): Promise<void> => cancelRestore(this);
@@ -151,20 +166,6 @@ export class ClientService implements ClientServiceApi {
   readonly confirmDeviceVerification = (id: string): Promise<void> => confirmDeviceVerification(this, id);
   readonly cancelDeviceVerification = (id: string, mismatch = false): Promise<void> => cancelDeviceVerification(this, id, mismatch);
 
-  // The store. Every public operation is an arrow property so screens can hold it detached.
-
-  readonly getSnapshot = (): ClientSnapshot => this.snapshot;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly clearError = (): void => {
-    this.update({ error: null });
-  };
 
   /** Replaces the snapshot with a shallow merge of the patch and notifies every listener once. */
   update(patch: Partial<ClientSnapshot>): void {
