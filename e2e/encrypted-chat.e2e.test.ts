@@ -1,47 +1,13 @@
 import { mkdirSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestHomeserver, type TestHomeserver } from "../test/homeserver/server.ts";
-import { launchChromium } from "./chromium.ts";
-import { servePage, type PageServer } from "./page-server.ts";
-import {
-  messageRow,
-  openOnlyConversation,
-  openPerson,
-  register,
-  send,
-  startDirectChat,
-  uniqueName,
-  unlockAfterReload,
-  verifyByFingerprint,
-  type Person,
-} from "./people.ts";
+import { describe, expect, it } from "vitest";
+import { browserStage, messageRow, openOnlyConversation, send, startDirectChat, unlockAfterReload, verifyByFingerprint } from "./people.ts";
 
-let server: PageServer;
-let homeserver: TestHomeserver;
-let browser: Browser;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  server = await servePage();
-  homeserver = await startTestHomeserver();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const person of people) await person.context.close().catch(() => undefined);
-  await browser?.close();
-  await homeserver?.close();
-  await server?.close();
-});
+const stage = browserStage();
 
 describe("two people in two browsers", () => {
   it("register, verify each other's device by fingerprint and chat end to end encrypted", { timeout: 180_000 }, async () => {
-    const alex = await openPerson(browser, server.origin, uniqueName("alex"), homeserver.serverName);
-    const sam = await openPerson(browser, server.origin, uniqueName("sam"), homeserver.serverName);
-    people.push(alex, sam);
-    await register(alex, homeserver.baseUrl);
-    await register(sam, homeserver.baseUrl);
+    const alex = await stage.registeredPerson("alex");
+    const sam = await stage.registeredPerson("sam");
 
     await startDirectChat(alex, sam.userId);
     await openOnlyConversation(sam, { accept: true });

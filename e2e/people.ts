@@ -4,6 +4,10 @@
 
 import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { startTestHomeserver, type TestHomeserver } from "../test/homeserver/server.ts";
+import { launchChromium } from "./chromium.ts";
+import { servePage, type PageServer } from "./page-server.ts";
 
 export const accountPassword = "correct horse battery staple";
 
@@ -125,4 +129,35 @@ export async function unlockAfterReload(person: Person): Promise<void> {
   await unlock.getByLabel("Browser vault passphrase").fill(person.vaultPassphrase);
   await unlock.getByRole("button", { name: "Unlock browser" }).click();
   await page.getByRole("region", { name: "Conversations" }).waitFor({ timeout: 60_000 });
+}
+
+/**
+ * The built page, a test homeserver and Chromium for the flows of one test file; everything,
+ * the people's browser contexts included, is closed after the file.
+ */
+export function browserStage(): { registeredPerson(base: string): Promise<Person> } {
+  let server: PageServer | undefined;
+  let homeserver: TestHomeserver | undefined;
+  let browser: Browser | undefined;
+  const people: Person[] = [];
+  beforeAll(async () => {
+    server = await servePage();
+    homeserver = await startTestHomeserver();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const person of people) await person.context.close().catch(() => undefined);
+    await browser?.close();
+    await homeserver?.close();
+    await server?.close();
+  });
+  return {
+    /** A new person in a browser context of their own, registered on the test homeserver. */
+    async registeredPerson(base) {
+      const person = await openPerson(browser!, server!.origin, uniqueName(base), homeserver!.serverName);
+      people.push(person);
+      await register(person, homeserver!.baseUrl);
+      return person;
+    },
+  };
 }
