@@ -9,7 +9,7 @@ import { EventShieldColour } from "matrix-js-sdk/lib/crypto-api/index.js";
 import type { EventDecryptionResult } from "matrix-js-sdk/lib/common-crypto/CryptoBackend.js";
 import { ClientService } from "../engine/client-service.ts";
 import { subscribeIncomingText } from "../engine/timeline/incoming-text.ts";
-import { addLive, memberEvent, newTimelineRoom } from "../test/fixtures/timeline-room.ts";
+import { joinEncryptedRoom, newTimelineRoom } from "../test/fixtures/timeline-room.ts";
 
 const me = "@member-own:example.org";
 const bob = "@bob:example.org";
@@ -37,18 +37,7 @@ function heapMiB(): number {
 
 async function signedInFeedService(): Promise<{ service: ClientService; client: MatrixClient; room: Room }> {
   const { client, room } = newTimelineRoom(me);
-  const encryption = new MatrixEvent({
-    event_id: "$encryption",
-    room_id: room.roomId,
-    sender: me,
-    type: EventType.RoomEncryption,
-    state_key: "",
-    origin_server_ts: 1,
-    content: { algorithm: "m.megolm.v1.aes-sha2" },
-  });
-  await addLive(room, [memberEvent({ id: "$member-own", ts: 1, sender: me }, "Me"), memberEvent({ id: "$member-bob", ts: 1, sender: bob }, "Bob"), encryption]);
-  room.updateMyMembership("join");
-  client.store.storeRoom(room);
+  await joinEncryptedRoom(client, room, { [me]: "Me", [bob]: "Bob" });
   (client as { getCrypto: MatrixClient["getCrypto"] }).getCrypto = () =>
     ({ getEncryptionInfoForEvent: async () => ({ shieldColour: EventShieldColour.NONE, shieldReason: null }) }) as unknown as ReturnType<
       MatrixClient["getCrypto"]

@@ -18,11 +18,10 @@ import type { EventDecryptionResult } from "matrix-js-sdk/lib/common-crypto/Cryp
 import { ClientService } from "../client-service.ts";
 import type { SavedSession } from "../session/saved-session-types.ts";
 import {
-  addLive,
   decryptedEvent,
   failedEvent,
+  joinEncryptedRoom,
   localEcho,
-  memberEvent,
   newTimelineRoom,
   plainEvent,
   roomId,
@@ -59,24 +58,9 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-async function encryptedRoomOf(client: MatrixClient, room: Room): Promise<void> {
-  const encryption = new MatrixEvent({
-    event_id: "$encryption",
-    room_id: room.roomId,
-    sender: me,
-    type: EventType.RoomEncryption,
-    state_key: "",
-    origin_server_ts: 1,
-    content: { algorithm: "m.megolm.v1.aes-sha2" },
-  });
-  await addLive(room, [memberEvent({ id: "$member-me", ts: 1, sender: me }, "Me"), memberEvent({ id: "$member-bob", ts: 1, sender: bob }, "Bob"), encryption]);
-  room.updateMyMembership("join");
-  client.store.storeRoom(room);
-}
-
 async function feed(listener?: (roomId: string, message: TimelineMessage) => void): Promise<Feed> {
   const { client, room } = newTimelineRoom(me);
-  await encryptedRoomOf(client, room);
+  await joinEncryptedRoom(client, room, { [me]: "Me", [bob]: "Bob" });
   (client as { getCrypto: MatrixClient["getCrypto"] }).getCrypto = () =>
     ({
       getEncryptionInfoForEvent: async (event: MatrixEvent) => {

@@ -3,12 +3,13 @@
 // against the test homeserver in test/message-actions.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { EventType, MatrixEvent, type IContent, type MatrixClient, type Room } from "matrix-js-sdk";
+import { MatrixEvent, type IContent, type MatrixClient, type Room } from "matrix-js-sdk";
 import { ClientService } from "../client-service.ts";
 import {
   addLive,
   decryptedEvent,
   failedEvent,
+  joinEncryptedRoom,
   localEcho,
   memberEvent,
   newTimelineRoom,
@@ -18,7 +19,6 @@ import {
   undecryptedEvent,
 } from "../../test/fixtures/timeline-room.ts";
 import { serviceWith } from "../../test/rooms/room-fixtures.ts";
-import { premiumEmojiContent } from "./custom-content.ts";
 import {
   decryptFirstSentence,
   editContent,
@@ -185,18 +185,7 @@ describe("reaction toggles in flight", () => {
   /** A signed-in service whose crypto holds every send at its encryption check until released. */
   async function heldService(): Promise<ClientService> {
     const { client, room } = newTimelineRoom(me);
-    const encryption = new MatrixEvent({
-      event_id: "$encryption",
-      room_id: roomId,
-      sender: me,
-      type: EventType.RoomEncryption,
-      state_key: "",
-      origin_server_ts: 1,
-      content: { algorithm: "m.megolm.v1.aes-sha2" },
-    });
-    await addLive(room, [memberEvent({ id: "$member-me", ts: 1, sender: me }, "Me"), encryption]);
-    room.updateMyMembership("join");
-    client.store.storeRoom(room);
+    await joinEncryptedRoom(client, room, { [me]: "Me" });
     const held = new Promise<boolean>((resolve) => (release = resolve));
     (client as { getCrypto: MatrixClient["getCrypto"] }).getCrypto = () =>
       ({ isEncryptionEnabledInRoom: () => held }) as unknown as ReturnType<MatrixClient["getCrypto"]>;

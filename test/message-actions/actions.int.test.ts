@@ -21,7 +21,7 @@ import type { SignedInService } from "../engine/harness.ts";
 import { onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
 import { clientOf, decryptedBodyAt, sentEventId, testPeople } from "../fixtures/conversation.ts";
 
-const { person, contacts } = testPeople();
+const { contacts } = testPeople();
 
 /** The room's messages as the person's chat pane shows them, once `test` finds the one it wants. */
 function messageAt(viewer: SignedInService, roomId: string, test: (message: TimelineMessage) => boolean, what: string) {

@@ -29,7 +29,7 @@ import {
 import { acceptInvite, invitationPreview } from "../../engine/rooms/room-list.ts";
 import { unsupportedEncryptionSentence } from "../../engine/timeline/sending.ts";
 
-const { person, keep } = testPeople();
+const { person } = testPeople();
 
 interface StateEntry {
   type: string;
