@@ -1,12 +1,9 @@
 // The page's one client service: it owns the library client of the signed-in account and
-// publishes the account's state as an external store. This file holds the state, the store
-// and the guards; every feature lives in its own module, which the operations below call.
+// publishes the account's state as an external store. The state, the store and the guards
+// come from the account context; every feature lives in its own module, which the
+// operations below call.
 
-import type { MatrixClient } from "matrix-js-sdk";
-import type { CryptoApi } from "matrix-js-sdk/lib/crypto-api/index.js";
-import { initialClientState, type ClientSnapshot } from "./client-snapshot.ts";
-import { OrlixError, accountChangedSentence, describeError, maxPeerFileBytes } from "./core.ts";
-import type { SavedSession } from "./session/saved-session-types.ts";
+import { AccountContext } from "./account-context.ts";
 import {
   acceptDeviceVerification,
   blockDevice,
@@ -50,57 +47,10 @@ import {
   login,
   prepareBrowserSso,
   register,
-  type PendingBrowserSso,
   type SignInCredentials,
 } from "./session/sign-in.ts";
 
-/** The only room encryption algorithm Tavelle accepts. */
-export const megolmAlgorithm = "m.megolm.v1.aes-sha2";
-/** The to-device event type that carries peer file transfer signals. */
-export const peerFileEventType = "io.orlix.peer_file.v1";
-/** The most an account may accept in incoming files per client start. */
-export const maxReceivedFileBytes = 2 * maxPeerFileBytes;
-
-export const signInFirstSentence = "Sign in and wait for encryption to start.";
-export const encryptionUnavailableSentence = "Encryption is unavailable. No plaintext fallback is permitted.";
-
-export class ClientService implements ClientServiceApi {
-  snapshot: ClientSnapshot = initialClientState();
-  readonly listeners = new Set<() => void>();
-  client: MatrixClient | null = null;
-  session: SavedSession | null = null;
-  databasePrefix: string | null = null;
-  releaseCryptoLock: (() => void) | null = null;
-  restorePromise: Promise<void> | null = null;
-  restoreGeneration = 0;
-  authenticating = false;
-  restoring = false;
-  endingSession = false;
-  pendingBrowserSso: PendingBrowserSso | null = null;
-  /** Room ID to the last queued change of that room; present only while one is queued or running. */
-  readonly roomOperations = new Map<string, Promise<unknown>>();
-  /** JSON of [user ID, device ID] to the exclusion in progress for that device. */
-  readonly pendingDeviceExclusions = new Map<string, { client: MatrixClient; token: object }>();
-  /** The running account's emoji verifications; null without a running client. */
-  deviceVerification: DeviceVerificationManager | null = null;
-  /** Reaction toggles in flight, as JSON of [room ID, event ID, key]. */
-  readonly pendingReactions = new Set<string>();
-
-  // The store. Every public operation is an arrow property so screens can hold it detached.
-
-  readonly getSnapshot = (): ClientSnapshot => this.snapshot;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly clearError = (): void => {
-    this.update({ error: null });
-  };
-
+export class ClientService extends AccountContext implements ClientServiceApi {
   // Restore and the browser lock.
   readonly restore = (): Promise<void> => restore(this);
   readonly cancelRestore = (): Promise<void> => cancelRestore(this);
@@ -165,47 +115,4 @@ export class ClientService implements ClientServiceApi {
   readonly startDeviceVerification = (id: string): Promise<void> => startDeviceVerification(this, id);
   readonly confirmDeviceVerification = (id: string): Promise<void> => confirmDeviceVerification(this, id);
   readonly cancelDeviceVerification = (id: string, mismatch = false): Promise<void> => cancelDeviceVerification(this, id, mismatch);
-
-
-  /** Replaces the snapshot with a shallow merge of the patch and notifies every listener once. */
-  update(patch: Partial<ClientSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...patch };
-    // A copy, so a listener that unsubscribes another during the notification cannot make
-    // it run again later in this round or skip one that was subscribed.
-    for (const listener of [...this.listeners]) {
-      if (this.listeners.has(listener)) listener();
-    }
-  }
-
-  /** Replaces the whole snapshot: nothing of a previous account survives. */
-  reset(patch: Partial<ClientSnapshot> = {}): void {
-    this.snapshot = initialClientState();
-    this.update(patch);
-  }
-
-  /** Publishes the failure's sentence as the error line and throws it as an `OrlixError`. */
-  fail(error: unknown, fallback?: string): never {
-    const text = describeError(error, fallback);
-    this.update({ error: text });
-    throw new OrlixError(text);
-  }
-
-  requireClient(): MatrixClient {
-    const client = this.client;
-    if (this.endingSession || !client || !this.session || !this.snapshot.cryptoReady) {
-      throw new OrlixError(signInFirstSentence);
-    }
-    return client;
-  }
-
-  /** After every wait: the account this operation started with must still be the current one. */
-  requireSameClient(client: MatrixClient): void {
-    if (this.endingSession || client !== this.client) throw new OrlixError(accountChangedSentence);
-  }
-
-  cryptoApi(): CryptoApi {
-    const crypto = this.requireClient().getCrypto();
-    if (!crypto) throw new OrlixError(encryptionUnavailableSentence);
-    return crypto;
-  }
 }

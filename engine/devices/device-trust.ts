@@ -6,8 +6,8 @@
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import type { CryptoApi } from "matrix-js-sdk/lib/crypto-api/index.js";
 import type { Device } from "matrix-js-sdk/lib/models/device.js";
-import type { ClientService } from "../client-service.ts";
-import { megolmAlgorithm } from "../client-service.ts";
+import type { AccountContext } from "../account-context.ts";
+import { megolmAlgorithm } from "../engine-constants.ts";
 import { OrlixError, deviceFingerprint, fingerprintsEqual, isRoomId, parseMatrixId } from "../core.ts";
 import {
   blockDeviceRecord,
@@ -100,7 +100,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  * wins over a late result, and after success the account must still be the same.
  */
 export async function deviceDeadline<T>(
-  service: ClientService,
+  service: AccountContext,
   client: MatrixClient,
   deadline: number,
   operation: () => Promise<T>,
@@ -129,7 +129,7 @@ export async function deviceDeadline<T>(
   return result;
 }
 
-function ownIds(service: ClientService): { userId: string; deviceId: string } {
+function ownIds(service: AccountContext): { userId: string; deviceId: string } {
   const session = service.session;
   if (!session) throw new OrlixError("Sign in and wait for encryption to start.");
   return { userId: session.userId, deviceId: session.deviceId };
@@ -174,7 +174,7 @@ function compareRecords(a: DeviceRecord, b: DeviceRecord): number {
  * served as proof, with their refusal of unverified devices turned on.
  */
 async function proveSharedRooms(
-  service: ClientService,
+  service: AccountContext,
   client: MatrixClient,
   crypto: CryptoApi,
   ownUserId: string,
@@ -273,7 +273,7 @@ async function deviceRecord(
  * is there. A required device must be among the records.
  */
 export async function deviceList(
-  service: ClientService,
+  service: AccountContext,
   userIds: readonly string[],
   required?: RequiredDevice,
   allowPartial = false,
@@ -319,7 +319,7 @@ export async function deviceList(
 }
 
 /** The devices of one user (the account's own by default); failures go to the error line. */
-export async function getDevices(service: ClientService, userId?: string): Promise<DeviceRecord[]> {
+export async function getDevices(service: AccountContext, userId?: string): Promise<DeviceRecord[]> {
   try {
     service.requireClient();
     const user = userId === undefined ? ownIds(service).userId : parseMatrixId(userId);
@@ -330,7 +330,7 @@ export async function getDevices(service: ClientService, userId?: string): Promi
 }
 
 /** The devices of every joined participant of one encrypted conversation. */
-export async function getConversationDevices(service: ClientService, roomId: string): Promise<ConversationDevices> {
+export async function getConversationDevices(service: AccountContext, roomId: string): Promise<ConversationDevices> {
   const client = service.requireClient();
   const own = ownIds(service);
   const deadline = Date.now() + deviceDeadlineMs;
@@ -396,7 +396,7 @@ async function removeMark(client: MatrixClient, crypto: CryptoApi, userId: strin
  * is then eligible under the very keys that were compared; any other outcome after the mark
  * takes the mark back, so no device stays trusted under a key nobody compared.
  */
-export async function verifyDevice(service: ClientService, userId: string, deviceId: string, fingerprint: string): Promise<void> {
+export async function verifyDevice(service: AccountContext, userId: string, deviceId: string, fingerprint: string): Promise<void> {
   try {
     const client = service.requireClient();
     const crypto = service.cryptoApi();
@@ -451,7 +451,7 @@ export function deviceExclusionKey(userId: string, deviceId: string): string {
  * exclusion runs, the device is listed in `pendingDeviceExclusions`, so transfer signals to it
  * are refused before the block itself is in force.
  */
-export async function blockDevice(service: ClientService, userId: string, deviceId: string, fingerprint: string): Promise<void> {
+export async function blockDevice(service: AccountContext, userId: string, deviceId: string, fingerprint: string): Promise<void> {
   const client = service.requireClient();
   service.cryptoApi();
   const own = ownIds(service);
@@ -484,7 +484,7 @@ export async function blockDevice(service: ClientService, userId: string, device
  * device records come from the same proven device list as everything else, and a person may be
  * verified only while they are a joined recipient of one of the account's encrypted rooms.
  */
-export function verificationPort(service: ClientService, client: MatrixClient): DeviceVerificationPort {
+export function verificationPort(service: AccountContext, client: MatrixClient): DeviceVerificationPort {
   const current = (): void => service.requireSameClient(client);
   return {
     client,
@@ -513,20 +513,20 @@ export function verificationPort(service: ClientService, client: MatrixClient): 
   };
 }
 
-function verificationManager(service: ClientService): DeviceVerificationManager {
+function verificationManager(service: AccountContext): DeviceVerificationManager {
   const manager = service.deviceVerification;
   if (!manager) throw new OrlixError(verificationNotReadySentence);
   return manager;
 }
 
 /** The account's emoji verifications, newest last; none without a running manager. */
-export function getDeviceVerifications(service: ClientService): VerificationState[] {
+export function getDeviceVerifications(service: AccountContext): VerificationState[] {
   return service.deviceVerification?.list() ?? [];
 }
 
 /** Starts an emoji verification of a joined participant's device shown with this fingerprint. */
 export async function requestDeviceVerification(
-  service: ClientService,
+  service: AccountContext,
   roomId: string,
   userId: string,
   deviceId: string,
@@ -541,18 +541,18 @@ export async function requestDeviceVerification(
   await verificationManager(service).request(user, deviceId, fingerprint);
 }
 
-export async function acceptDeviceVerification(service: ClientService, id: string): Promise<void> {
+export async function acceptDeviceVerification(service: AccountContext, id: string): Promise<void> {
   await verificationManager(service).accept(id);
 }
 
-export async function startDeviceVerification(service: ClientService, id: string): Promise<void> {
+export async function startDeviceVerification(service: AccountContext, id: string): Promise<void> {
   await verificationManager(service).start(id);
 }
 
-export async function confirmDeviceVerification(service: ClientService, id: string): Promise<void> {
+export async function confirmDeviceVerification(service: AccountContext, id: string): Promise<void> {
   await verificationManager(service).confirm(id);
 }
 
-export async function cancelDeviceVerification(service: ClientService, id: string, mismatch = false): Promise<void> {
+export async function cancelDeviceVerification(service: AccountContext, id: string, mismatch = false): Promise<void> {
   verificationManager(service).cancel(id, mismatch);
 }

@@ -15,7 +15,7 @@ import {
   type VerificationRequest,
   type Verifier,
 } from "matrix-js-sdk/lib/crypto-api/index.js";
-import { encryptionUnavailableSentence } from "../client-service.ts";
+import { encryptionUnavailableSentence } from "../engine-constants.ts";
 import { OrlixError, fingerprintsEqual } from "../core.ts";
 
 /** The longest life of a session, and how long an adopted request is remembered. */

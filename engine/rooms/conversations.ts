@@ -6,8 +6,8 @@
 // call; nothing is cached.
 
 import { EventType, Preset, Visibility, type ICreateRoomOpts, type MatrixClient, type Room, type RoomMember } from "matrix-js-sdk";
-import type { ClientService } from "../client-service.ts";
-import { megolmAlgorithm } from "../client-service.ts";
+import type { AccountContext } from "../account-context.ts";
+import { megolmAlgorithm } from "../engine-constants.ts";
 import { OrlixError, cutText, hasUnpairedSurrogate, isRoomId, parseMatrixId, utf8Length } from "../core.ts";
 import { encryptedRoom } from "../timeline/sending.ts";
 import { refreshRooms } from "./room-list.ts";
@@ -385,7 +385,7 @@ export function validateRoleTarget(room: Room, ownUserId: string, target: unknow
   return userId;
 }
 
-function sessionUserId(service: ClientService, client: MatrixClient): string {
+function sessionUserId(service: AccountContext, client: MatrixClient): string {
   return service.session?.userId ?? client.getSafeUserId();
 }
 
@@ -396,7 +396,7 @@ function isRoomAddress(value: unknown): value is string {
 }
 
 /** Creates a conversation (or finds the Saved messages room) and makes it the active room. */
-export async function createConversation(service: ClientService, request: ConversationCreateRequest): Promise<string> {
+export async function createConversation(service: AccountContext, request: ConversationCreateRequest): Promise<string> {
   try {
     const client = service.requireClient();
     const ownUserId = sessionUserId(service, client);
@@ -431,7 +431,7 @@ export async function createConversation(service: ClientService, request: Conver
  * Joins a room by ID or alias and makes it active. An invitation without encryption is
  * refused before joining; a joined room that turns out unencrypted is left at once.
  */
-export async function joinRoom(service: ClientService, roomIdOrAlias: string): Promise<void> {
+export async function joinRoom(service: AccountContext, roomIdOrAlias: string): Promise<void> {
   try {
     if (!isRoomAddress(roomIdOrAlias)) throw new OrlixError(roomAddressSentence);
     const client = service.requireClient();
@@ -459,7 +459,7 @@ export async function joinRoom(service: ClientService, roomIdOrAlias: string): P
  * The details of a joined conversation, built anew. A joined room whose encryption is not
  * Megolm opens too, so that it can be left; nothing can be sent in it.
  */
-export async function getRoomDetails(service: ClientService, roomId: string): Promise<ConversationDetails> {
+export async function getRoomDetails(service: AccountContext, roomId: string): Promise<ConversationDetails> {
   try {
     const client = service.requireClient();
     const room = joinedConversation(service, client, roomId);
@@ -471,7 +471,7 @@ export async function getRoomDetails(service: ClientService, roomId: string): Pr
   }
 }
 
-function joinedConversation(service: ClientService, client: MatrixClient, roomId: string): Room {
+function joinedConversation(service: AccountContext, client: MatrixClient, roomId: string): Room {
   const room = client.getRoom(roomId);
   if (room?.getMyMembership() === "join" && room.hasEncryptionStateEvent() && roomEncryptionAlgorithm(room) !== megolmAlgorithm) {
     return room;
@@ -483,7 +483,7 @@ function membershipOf(room: Room | null, userId: string): string | undefined {
   return room?.getMember(userId)?.membership;
 }
 
-export async function inviteMembers(service: ClientService, roomId: string, userIds: string[]): Promise<void> {
+export async function inviteMembers(service: AccountContext, roomId: string, userIds: string[]): Promise<void> {
   await mutateRoom(service, roomId, async (client, room, ownUserId) => {
     const kind = conversationKind(room, ownUserId);
     if (!conversationPermissions(room, ownUserId, kind).canInvite) throw new OrlixError(noInvitePermissionSentence);
@@ -502,7 +502,7 @@ export async function inviteMembers(service: ClientService, roomId: string, user
   });
 }
 
-export async function removeMember(service: ClientService, roomId: string, userId: string): Promise<void> {
+export async function removeMember(service: AccountContext, roomId: string, userId: string): Promise<void> {
   await mutateRoom(service, roomId, async (client, room, ownUserId) => {
     const kind = conversationKind(room, ownUserId);
     if (!conversationPermissions(room, ownUserId, kind).canKick) throw new OrlixError(noKickPermissionSentence);
@@ -526,7 +526,7 @@ function currentStateEventId(room: Room | null, type: string): string | undefine
   return room?.currentState.getStateEvents(type, "")?.getId();
 }
 
-export async function setMemberRole(service: ClientService, roomId: string, userId: string, role: AssignableRole): Promise<void> {
+export async function setMemberRole(service: AccountContext, roomId: string, userId: string, role: AssignableRole): Promise<void> {
   await mutateRoom(service, roomId, async (client, room, ownUserId) => {
     if (!isAssignableRole(role)) throw new OrlixError(unknownRoleSentence);
     const kind = conversationKind(room, ownUserId);
@@ -539,7 +539,7 @@ export async function setMemberRole(service: ClientService, roomId: string, user
 
 const changeKeys: ReadonlySet<string> = new Set(["name", "topic"]);
 
-export async function updateConversation(service: ClientService, roomId: string, changes: ConversationChanges): Promise<void> {
+export async function updateConversation(service: AccountContext, roomId: string, changes: ConversationChanges): Promise<void> {
   await mutateRoom(service, roomId, async (client, room, ownUserId) => {
     const kind = conversationKind(room, ownUserId);
     if (!conversationPermissions(room, ownUserId, kind).canEditDetails) throw new OrlixError(noEditPermissionSentence);
@@ -566,7 +566,7 @@ export async function updateConversation(service: ClientService, roomId: string,
  * Leaves a conversation. Only the joined membership is required, so a joined room with an
  * encryption Tavelle does not send with can be left as well.
  */
-export async function leaveConversation(service: ClientService, roomId: string): Promise<void> {
+export async function leaveConversation(service: AccountContext, roomId: string): Promise<void> {
   await mutateRoom(
     service,
     roomId,

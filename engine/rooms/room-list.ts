@@ -5,7 +5,7 @@
 
 import { Method, NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { ReceiptType } from "matrix-js-sdk/lib/@types/read_receipts.js";
-import type { ClientService } from "../client-service.ts";
+import type { AccountContext } from "../account-context.ts";
 import { OrlixError } from "../core.ts";
 import { watchSenderVerdicts, type SenderVerdicts } from "../crypto-policy/sender-verdict.ts";
 import type { TimelineMessage } from "../timeline/message-types.ts";
@@ -33,7 +33,7 @@ const senderVerdicts = new WeakMap<MatrixClient, SenderVerdicts>();
  * The sender verdicts of the client. When a verdict becomes known the list is rebuilt, so a
  * message held back as unproven appears as soon as its session is known to be its sender's.
  */
-function verdictsOf(service: ClientService, client: MatrixClient): SenderVerdicts {
+function verdictsOf(service: AccountContext, client: MatrixClient): SenderVerdicts {
   let verdicts = senderVerdicts.get(client);
   if (!verdicts) {
     verdicts = watchSenderVerdicts(client, () => {
@@ -45,7 +45,7 @@ function verdictsOf(service: ClientService, client: MatrixClient): SenderVerdict
   return verdicts;
 }
 
-function ownUserIdOf(service: ClientService): string {
+function ownUserIdOf(service: AccountContext): string {
   return service.session?.userId ?? "";
 }
 
@@ -54,7 +54,7 @@ function ownUserIdOf(service: ClientService): string {
  * come from a device of its claimed sender, or whose origin is not yet proven, is shown as
  * undecryptable, and its edits and reactions count for nothing.
  */
-export function roomMessages(service: ClientService, room: Room): TimelineMessage[] {
+export function roomMessages(service: AccountContext, room: Room): TimelineMessage[] {
   try {
     return buildTimeline(room, ownUserIdOf(service), verdictsOf(service, room.client).isForged);
   } catch {
@@ -66,7 +66,7 @@ export function roomMessages(service: ClientService, room: Room): TimelineMessag
 const listedTimelines = new TimelineCache();
 
 /** `roomMessages`, given again without a rebuild while the room has not changed. */
-function listedRoomMessages(service: ClientService, room: Room): TimelineMessage[] {
+function listedRoomMessages(service: AccountContext, room: Room): TimelineMessage[] {
   try {
     return listedTimelines.messages(room, ownUserIdOf(service), verdictsOf(service, room.client));
   } catch {
@@ -133,7 +133,7 @@ function compareListed(a: ListedRoom, b: ListedRoom): number {
  * the sort is stable) and the active room's messages, and publishes them in one update. The
  * active room stays while it is listed, else the first listed room becomes active. Never fails.
  */
-export function refreshRooms(service: ClientService): void {
+export function refreshRooms(service: AccountContext): void {
   const client = service.client;
   if (!client) return;
   try {
@@ -170,7 +170,7 @@ const refreshScheduled = new WeakSet<MatrixClient>();
  * timeline event of every room), and a rebuild per event would make start-up quadratic in the
  * number of rooms. Nothing happens once the client is no longer current.
  */
-export function scheduleRoomRefresh(service: ClientService, client: MatrixClient): void {
+export function scheduleRoomRefresh(service: AccountContext, client: MatrixClient): void {
   if (service.client !== client || refreshScheduled.has(client)) return;
   refreshScheduled.add(client);
   setTimeout(() => {
@@ -180,7 +180,7 @@ export function scheduleRoomRefresh(service: ClientService, client: MatrixClient
 }
 
 /** Opens an encrypted conversation the library knows; a refusal goes to the error line only. */
-export function selectRoom(service: ClientService, roomId: string): void {
+export function selectRoom(service: AccountContext, roomId: string): void {
   const client = service.client;
   const room = client && typeof roomId === "string" ? client.getRoom(roomId) : null;
   if (!room || !room.hasEncryptionStateEvent()) {
@@ -195,7 +195,7 @@ export function selectRoom(service: ClientService, roomId: string): void {
 }
 
 /** Joins the room of an invitation, checks its encryption and makes it active. */
-export function acceptInvite(service: ClientService, roomId: string): Promise<void> {
+export function acceptInvite(service: AccountContext, roomId: string): Promise<void> {
   return joinRoom(service, roomId);
 }
 
@@ -221,7 +221,7 @@ function newestDeliveredEvent(room: Room): MatrixEvent | undefined {
  * leaves the private receipt out for servers that do not announce it, and the conversation
  * would then never count as read. Failures go to the caller, not to the error line.
  */
-export async function markConversationRead(service: ClientService, roomId: string): Promise<void> {
+export async function markConversationRead(service: AccountContext, roomId: string): Promise<void> {
   const client = service.requireClient();
   const room = joinedRoomOf(client, roomId);
   if (!room) throw new OrlixError(joinBeforeReadSentence);
@@ -242,7 +242,7 @@ export async function markConversationRead(service: ClientService, roomId: strin
  * Sets or removes the room's mute push rule, based on the account's current rules as the
  * server holds them. The list does not record mute; the root keeps its own muted list.
  */
-export async function muteConversation(service: ClientService, roomId: string, muted: boolean): Promise<void> {
+export async function muteConversation(service: AccountContext, roomId: string, muted: boolean): Promise<void> {
   const client = service.requireClient();
   const room = joinedRoomOf(client, roomId);
   if (typeof muted !== "boolean" || !room) throw new OrlixError(joinedForAlertsSentence);
@@ -254,7 +254,7 @@ export async function muteConversation(service: ClientService, roomId: string, m
 }
 
 /** Pages back one step of history in the room's live timeline. */
-export async function loadEarlier(service: ClientService, roomId: string): Promise<void> {
+export async function loadEarlier(service: AccountContext, roomId: string): Promise<void> {
   try {
     const client = service.requireClient();
     const room = encryptedRoom(service, roomId);

@@ -3,8 +3,8 @@
 // only shows it after the next sync, so every change waits for its own result to arrive.
 
 import { ClientEvent, EventType, RoomEvent, RoomStateEvent, type MatrixClient, type Room } from "matrix-js-sdk";
-import type { ClientService } from "../client-service.ts";
-import { megolmAlgorithm } from "../client-service.ts";
+import type { AccountContext } from "../account-context.ts";
+import { megolmAlgorithm } from "../engine-constants.ts";
 import { OrlixError, isRoomId } from "../core.ts";
 import { encryptedRoom, joinBeforeSendingSentence } from "../timeline/sending.ts";
 import { refreshRooms } from "./room-list.ts";
@@ -34,7 +34,7 @@ export async function loadFullMemberList(room: Room): Promise<void> {
  * only be noticed at the time limit.
  */
 function roomWait<T>(
-  service: ClientService,
+  service: AccountContext,
   client: MatrixClient,
   probe: () => T | undefined,
   closedSentence: string,
@@ -80,7 +80,7 @@ function roomWait<T>(
 }
 
 /** The room once the account has joined it (and, when asked, once it is encrypted with Megolm). */
-export function waitForJoinedRoom(service: ClientService, client: MatrixClient, roomId: string, requireMegolm = false): Promise<Room> {
+export function waitForJoinedRoom(service: AccountContext, client: MatrixClient, roomId: string, requireMegolm = false): Promise<Room> {
   return roomWait(
     service,
     client,
@@ -97,7 +97,7 @@ export function waitForJoinedRoom(service: ClientService, client: MatrixClient, 
 
 /** Done once the predicate holds for the room, or for null once the library no longer knows it. */
 export async function waitForRoomChange(
-  service: ClientService,
+  service: AccountContext,
   client: MatrixClient,
   roomId: string,
   predicate: (room: Room | null) => boolean,
@@ -127,7 +127,7 @@ function joinedRoom(client: MatrixClient, roomId: string): Room {
  * it. Changes of different rooms run side by side.
  */
 export async function mutateRoom(
-  service: ClientService,
+  service: AccountContext,
   roomId: unknown,
   change: RoomChange,
   options: RoomChangeOptions = {},

@@ -5,7 +5,7 @@
 // and with one search per client at a time.
 
 import { ClientEvent, EventType, Method, RoomEvent, RoomStateEvent, type MatrixClient } from "matrix-js-sdk";
-import { megolmAlgorithm } from "../client-service.ts";
+import { megolmAlgorithm } from "../engine-constants.ts";
 import { OrlixError, isRoomId } from "../core.ts";
 import { isContentRecord, type ContentRecord } from "../timeline/message-rules.ts";
 import { conversationKind } from "./conversations.ts";

@@ -16,7 +16,7 @@ import {
 import { calculateRetryBackoff } from "matrix-js-sdk/lib/http-api/utils.js";
 import { PendingEventOrdering } from "matrix-js-sdk/lib/client.js";
 import { SyncState } from "matrix-js-sdk/lib/sync.js";
-import type { ClientService } from "../client-service.ts";
+import type { AccountContext } from "../account-context.ts";
 import { OrlixError, cryptoStoreName, cutText, decodeBase64Strict, deviceFingerprint } from "../core.ts";
 import { applyStrictDevicePolicy, deleteDevicePolicyStore, requireDevicePolicy } from "../crypto-policy/device-policy.ts";
 import { verificationPort } from "../devices/device-trust.ts";
@@ -44,13 +44,13 @@ const signOutClientTimeoutMs = 15_000;
 const initialSyncLimit = 40;
 
 /** A cancelled or overtaken restore must never go on to start a client or publish an account. */
-export function assertRestoreCurrent(service: ClientService, generation?: number): void {
+export function assertRestoreCurrent(service: AccountContext, generation?: number): void {
   if (generation === undefined) return;
   if (generation !== service.restoreGeneration || service.endingSession) throw new OrlixError(restoreCancelledSentence);
 }
 
 /** Holds the account's crypto-store lock for this window until `releaseCryptoLock` runs. */
-export async function lockCryptoStore(service: ClientService, name: string): Promise<void> {
+export async function lockCryptoStore(service: AccountContext, name: string): Promise<void> {
   const release = await takeCryptoLock(name);
   service.releaseCryptoLock = release;
 }
@@ -105,7 +105,7 @@ function libraryClient(session: SavedSession, localTimeoutMs: number): MatrixCli
 }
 
 /** Starts the client of a saved session; its caller runs `stopClient` on any failure. */
-export async function initialize(service: ClientService, session: SavedSession, generation?: number): Promise<void> {
+export async function initialize(service: AccountContext, session: SavedSession, generation?: number): Promise<void> {
   const check = (): void => assertRestoreCurrent(service, generation);
   const name = await cryptoStoreName(session.homeserver, session.userId, session.deviceId);
   check();
@@ -160,7 +160,7 @@ export async function initialize(service: ClientService, session: SavedSession, 
   void publishServerDisplayName(service, client, session.userId);
 }
 
-async function publishServerDisplayName(service: ClientService, client: MatrixClient, userId: string): Promise<void> {
+async function publishServerDisplayName(service: AccountContext, client: MatrixClient, userId: string): Promise<void> {
   try {
     const profile = await client.getProfileInfo(userId);
     const profileNow = service.snapshot.profile;
@@ -171,7 +171,7 @@ async function publishServerDisplayName(service: ClientService, client: MatrixCl
   }
 }
 
-function registerListeners(service: ClientService, client: MatrixClient, generation: number | undefined): void {
+function registerListeners(service: AccountContext, client: MatrixClient, generation: number | undefined): void {
   const refresh = (): void => scheduleRoomRefresh(service, client);
   client.on(RoomEvent.Timeline, refresh);
   client.on(RoomEvent.LocalEchoUpdated, refresh);
@@ -205,7 +205,7 @@ function registerListeners(service: ClientService, client: MatrixClient, generat
 }
 
 /** Takes down everything `initialize` built; never fails and leaves the snapshot to its caller. */
-export function stopClient(service: ClientService): void {
+export function stopClient(service: AccountContext): void {
   const verification = service.deviceVerification;
   service.deviceVerification = null;
   try {
@@ -275,7 +275,7 @@ async function deleteLocalStores(client: MatrixClient, prefix: string): Promise<
  * cleanup step runs whatever failed before; local and server failures are tracked apart so the
  * line after the reset never claims a local cleanup that did not happen.
  */
-export async function logout(service: ClientService): Promise<void> {
+export async function logout(service: AccountContext): Promise<void> {
   const browser = isBrowserMode();
   if (service.authenticating || service.endingSession || (browser && service.restoring)) {
     throw new OrlixError(signOutBusySentence);

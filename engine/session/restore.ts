@@ -2,7 +2,7 @@
 // The restore generation makes a cancelled or overtaken restore end with the cancellation
 // published instead of going on to start a client.
 
-import type { ClientService } from "../client-service.ts";
+import type { AccountContext } from "../account-context.ts";
 import { OrlixError, describeError } from "../core.ts";
 import { BrowserVaultLockedError, browserVault } from "./browser-vault.ts";
 import { assertRestoreCurrent, initialize, stopClient } from "./client-lifecycle.ts";
@@ -21,7 +21,7 @@ export const savedLoginKeptSentence =
   "The saved login could not be removed. Its unknown encrypted local data has been kept.";
 
 /** The running restore, or a new one; never fails, because every failure ends in the snapshot. */
-export function restore(service: ClientService): Promise<void> {
+export function restore(service: AccountContext): Promise<void> {
   if (service.restorePromise) return service.restorePromise;
   if (service.client || service.authenticating || service.endingSession || service.pendingBrowserSso) {
     return Promise.resolve();
@@ -34,7 +34,7 @@ export function restore(service: ClientService): Promise<void> {
   return task;
 }
 
-export async function restoreSession(service: ClientService, generation: number): Promise<void> {
+export async function restoreSession(service: AccountContext, generation: number): Promise<void> {
   const browser = isBrowserMode();
   service.restoring = true;
   service.update({ status: "restoring", error: null });
@@ -73,7 +73,7 @@ export async function restoreSession(service: ClientService, generation: number)
 }
 
 /** Desktop only: stops a running restore at its next check and waits for it to end. */
-export async function cancelRestore(service: ClientService): Promise<void> {
+export async function cancelRestore(service: AccountContext): Promise<void> {
   if (isBrowserMode() || !service.restorePromise || service.endingSession) return;
   service.restoreGeneration += 1;
   service.client?.http.abort();
@@ -81,7 +81,7 @@ export async function cancelRestore(service: ClientService): Promise<void> {
 }
 
 /** Desktop only: removes a saved session the host cannot read, touching no local store. */
-export async function removeUnreadableNativeSession(service: ClientService): Promise<void> {
+export async function removeUnreadableNativeSession(service: AccountContext): Promise<void> {
   if (
     isBrowserMode() ||
     service.authenticating ||
@@ -122,7 +122,7 @@ export async function removeUnreadableNativeSession(service: ClientService): Pro
 }
 
 /** Browser only: opens the vault with the passphrase and starts its account. */
-export async function unlockBrowser(service: ClientService, passphrase: string): Promise<void> {
+export async function unlockBrowser(service: AccountContext, passphrase: string): Promise<void> {
   // Two starts must never run at once, so an unlock waits out a running restore first.
   while (service.restorePromise) await service.restorePromise;
   if (!isBrowserMode() || service.authenticating || service.endingSession || service.client || service.pendingBrowserSso) {
@@ -145,7 +145,7 @@ export async function unlockBrowser(service: ClientService, passphrase: string):
 }
 
 /** Browser only: stops the client and forgets the vault key; the record and stores stay. */
-export async function lockBrowser(service: ClientService): Promise<void> {
+export async function lockBrowser(service: AccountContext): Promise<void> {
   if (isBrowserMode() === false || service.authenticating || service.restoring || service.endingSession || service.pendingBrowserSso) {
     throw new OrlixError(lockBusySentence);
   }

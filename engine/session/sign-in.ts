@@ -3,7 +3,7 @@
 // failure once the server has made the device signs it out again and removes what was saved.
 
 import { createClient, type MatrixClient } from "matrix-js-sdk";
-import type { ClientService } from "../client-service.ts";
+import type { AccountContext, PendingBrowserSso } from "../account-context.ts";
 import { OrlixError, assertNewAccountPassword, describeError, encodeBase64, parseHomeserverOrigin, utf8Length } from "../core.ts";
 import { silentLogger } from "../silent-logger.ts";
 import { registrationUsername, resolveContactInput } from "../usernames.ts";
@@ -25,13 +25,6 @@ export interface SignInCredentials {
   password: string;
   browserVaultPassphrase?: string;
   emailVerification?: EmailVerification;
-}
-
-export interface PendingBrowserSso {
-  session: SavedSession;
-  client: MatrixClient;
-  timer: ReturnType<typeof setTimeout>;
-  expiresAt: number;
 }
 
 export const signInBusySentence = "Wait for the current operation, or sign out of the current account before signing in again.";
@@ -196,7 +189,7 @@ async function loginFlows(client: MatrixClient): Promise<Set<string>> {
 }
 
 export async function authenticate(
-  service: ClientService,
+  service: AccountContext,
   credentials: SignInCredentials,
   registration: boolean,
   token?: string,
@@ -310,16 +303,16 @@ export async function authenticate(
   }
 }
 
-export function login(service: ClientService, credentials: SignInCredentials): Promise<void> {
+export function login(service: AccountContext, credentials: SignInCredentials): Promise<void> {
   return authenticate(service, credentials, false);
 }
 
-export function register(service: ClientService, credentials: SignInCredentials): Promise<void> {
+export function register(service: AccountContext, credentials: SignInCredentials): Promise<void> {
   return authenticate(service, credentials, true);
 }
 
 export function completeSsoLogin(
-  service: ClientService,
+  service: AccountContext,
   input: { homeserver: string; loginToken: string; browserVaultPassphrase?: string },
 ): Promise<void> {
   const credentials: SignInCredentials = { homeserver: input.homeserver, username: "", password: "" };
@@ -329,7 +322,7 @@ export function completeSsoLogin(
 
 /** Browser only: exchanges a sign-on callback's token for a session that waits for its vault passphrase. */
 export async function prepareBrowserSso(
-  service: ClientService,
+  service: AccountContext,
   input: { homeserver: string; loginToken: string },
 ): Promise<void> {
   if (!isBrowserMode() || service.authenticating || service.endingSession || service.client || service.pendingBrowserSso) {
@@ -371,7 +364,7 @@ export async function prepareBrowserSso(
   }
 }
 
-function forgetPendingSso(service: ClientService): PendingBrowserSso | null {
+function forgetPendingSso(service: AccountContext): PendingBrowserSso | null {
   const pending = service.pendingBrowserSso;
   service.pendingBrowserSso = null;
   if (pending) clearTimeout(pending.timer);
@@ -384,7 +377,7 @@ async function endPendingSso(pending: PendingBrowserSso): Promise<void> {
 }
 
 /** Browser only: saves the pending session in a new vault under the passphrase and starts it. */
-export async function finishBrowserSso(service: ClientService, passphrase: string): Promise<void> {
+export async function finishBrowserSso(service: AccountContext, passphrase: string): Promise<void> {
   const pending = service.pendingBrowserSso;
   if (!isBrowserMode() || service.authenticating || service.endingSession || service.client || !pending) {
     throw new OrlixError(startAgainSentence);
@@ -431,7 +424,7 @@ export async function finishBrowserSso(service: ClientService, passphrase: strin
 }
 
 /** Drops the pending browser sign-on and signs its device out; publishes nothing. */
-export async function cancelBrowserSso(service: ClientService): Promise<void> {
+export async function cancelBrowserSso(service: AccountContext): Promise<void> {
   if (service.authenticating || service.endingSession) throw new OrlixError(ssoBusySentence);
   if (!service.pendingBrowserSso) return;
   service.endingSession = true;

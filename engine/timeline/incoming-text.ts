@@ -15,7 +15,7 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import type { IncomingTextListener } from "../client-api.ts";
-import type { ClientService } from "../client-service.ts";
+import type { AccountContext } from "../account-context.ts";
 import { resolveSenderVerdict } from "../crypto-policy/sender-verdict.ts";
 import { isContentRecord, isEventId, messageTimestamp, originalContent, validateMessageText } from "./message-rules.ts";
 import type { TimelineMessage } from "./message-types.ts";
@@ -63,7 +63,7 @@ function passesMessageText(body: unknown): body is string {
  * called, the account or its session changes, the crypto stops being ready or the sync stops.
  * A listener that throws does not end the feed.
  */
-export function subscribeIncomingText(service: ClientService, listener: IncomingTextListener): () => void {
+export function subscribeIncomingText(service: AccountContext, listener: IncomingTextListener): () => void {
   const client = service.requireClient();
   const session = service.session;
   const ownUserId = client.getSafeUserId();

@@ -5,7 +5,7 @@
 
 import { EventStatus, EventType, MsgType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events.js";
-import type { ClientService } from "../client-service.ts";
+import type { AccountContext } from "../account-context.ts";
 import { OrlixError } from "../core.ts";
 import { refreshRooms, roomMessages } from "../rooms/room-list.ts";
 import {
@@ -117,7 +117,7 @@ interface ActionTarget {
 
 /** The send policy for the room, then the target of the action in it, for the account that started. */
 async function preparedTarget(
-  service: ClientService,
+  service: AccountContext,
   roomId: string,
   eventId: unknown,
   options: { requirePublisher?: boolean; requireMessage?: boolean } = {},
@@ -130,14 +130,14 @@ async function preparedTarget(
 }
 
 /** After the library took the action: the same account clears its error line and rebuilds the list. */
-function actionDone(service: ClientService, client: MatrixClient): void {
+function actionDone(service: AccountContext, client: MatrixClient): void {
   service.requireSameClient(client);
   service.update({ error: null });
   refreshRooms(service);
 }
 
 /** Answers a delivered message with a text. */
-export async function replyMessage(service: ClientService, roomId: string, targetEventId: string, text: string): Promise<void> {
+export async function replyMessage(service: AccountContext, roomId: string, targetEventId: string, text: string): Promise<void> {
   try {
     const body = validateMessageText(text);
     const { client, room, target } = await preparedTarget(service, roomId, targetEventId);
@@ -149,7 +149,7 @@ export async function replyMessage(service: ClientService, roomId: string, targe
 }
 
 /** Replaces the text of one's own delivered text message. */
-export async function editMessage(service: ClientService, roomId: string, targetEventId: string, text: string): Promise<void> {
+export async function editMessage(service: AccountContext, roomId: string, targetEventId: string, text: string): Promise<void> {
   try {
     const body = validateMessageText(text);
     const { client, room, target } = await preparedTarget(service, roomId, targetEventId);
@@ -196,7 +196,7 @@ export function reactionToggleView(room: Room, ownUserId: string, targetEventId:
 }
 
 /** True when the account's latest toggle of the key on the target, as the timeline shows it, is active. */
-export function ownReactionActive(service: ClientService, room: Room, ownUserId: string, targetEventId: string, key: string): boolean {
+export function ownReactionActive(service: AccountContext, room: Room, ownUserId: string, targetEventId: string, key: string): boolean {
   const target = roomMessages(service, reactionToggleView(room, ownUserId, targetEventId, key)).find(
     (message) => message.id === targetEventId,
   );
@@ -204,7 +204,7 @@ export function ownReactionActive(service: ClientService, room: Room, ownUserId:
 }
 
 /** Adds the account's reaction with this key, or withdraws it when the account shows it. */
-export async function toggleReaction(service: ClientService, roomId: string, targetEventId: string, key: string): Promise<void> {
+export async function toggleReaction(service: AccountContext, roomId: string, targetEventId: string, key: string): Promise<void> {
   let held: string | null = null;
   try {
     try {
@@ -232,7 +232,7 @@ export async function toggleReaction(service: ClientService, roomId: string, tar
 }
 
 /** Redacts any delivered encrypted event of the room; whether another person's may go is the server's call. */
-export async function deleteMessage(service: ClientService, roomId: string, eventId: string): Promise<void> {
+export async function deleteMessage(service: AccountContext, roomId: string, eventId: string): Promise<void> {
   try {
     const { client, room, target } = await preparedTarget(service, roomId, eventId, { requirePublisher: false, requireMessage: false });
     await client.redactEvent(room.roomId, target.getId()!);

@@ -4,8 +4,8 @@
 // device of another participant. There is no plaintext fallback.
 
 import { EventStatus, MsgType, type Room } from "matrix-js-sdk";
-import type { ClientService } from "../client-service.ts";
-import { megolmAlgorithm } from "../client-service.ts";
+import type { AccountContext } from "../account-context.ts";
+import { megolmAlgorithm } from "../engine-constants.ts";
 import { OrlixError } from "../core.ts";
 import { deviceList } from "../devices/device-trust.ts";
 import { isBoardRoom } from "../rooms/board-rooms.ts";
@@ -30,7 +30,7 @@ export const onlyFailedRetrySentence = "Only a failed outgoing message can be re
 export const retryFailedSentence = "The encrypted message could not be retried.";
 
 /** The library's room, when the account has joined it and it is encrypted with Megolm. */
-export function encryptedRoom(service: ClientService, roomId: string): Room {
+export function encryptedRoom(service: AccountContext, roomId: string): Room {
   const client = service.requireClient();
   const room = client.getRoom(roomId);
   if (!room || room.getMyMembership() !== "join") throw new OrlixError(joinBeforeSendingSentence);
@@ -42,7 +42,7 @@ export function encryptedRoom(service: ClientService, roomId: string): Room {
  * Puts the encryption policy in force for one send into the room and gives the room; every
  * message path calls it right before handing the message to the library.
  */
-export async function prepareSend(service: ClientService, roomId: string, requirePublisher = true, allowBoardRoom = false): Promise<Room> {
+export async function prepareSend(service: AccountContext, roomId: string, requirePublisher = true, allowBoardRoom = false): Promise<Room> {
   const client = service.requireClient();
   const room = encryptedRoom(service, roomId);
   if (!allowBoardRoom && isBoardRoom(room)) throw new OrlixError(boardRoomSentence);
@@ -70,7 +70,7 @@ export async function prepareSend(service: ClientService, roomId: string, requir
 }
 
 /** Sends a text message exactly as written; the library shows it as a pending echo meanwhile. */
-export async function sendMessage(service: ClientService, roomId: string, text: string): Promise<void> {
+export async function sendMessage(service: AccountContext, roomId: string, text: string): Promise<void> {
   try {
     const client = service.requireClient();
     const body = validateMessageText(text);
@@ -86,7 +86,7 @@ export async function sendMessage(service: ClientService, roomId: string, text: 
 }
 
 /** Sends a failed echo again, after the whole policy held once more. */
-export async function retryMessage(service: ClientService, roomId: string, eventId: string): Promise<void> {
+export async function retryMessage(service: AccountContext, roomId: string, eventId: string): Promise<void> {
   try {
     const client = service.requireClient();
     const room = await prepareSend(service, roomId);

@@ -1,0 +1,99 @@
+// The state, the store and the guards of the signed-in account. Every feature module takes
+// this context as its first argument; the client service facade extends it and adds only
+// the delegating operations, so features never import the facade.
+
+import type { MatrixClient } from "matrix-js-sdk";
+import type { CryptoApi } from "matrix-js-sdk/lib/crypto-api/index.js";
+import { initialClientState, type ClientSnapshot } from "./client-snapshot.ts";
+import { OrlixError, accountChangedSentence, describeError } from "./core.ts";
+import { encryptionUnavailableSentence, signInFirstSentence } from "./engine-constants.ts";
+import type { DeviceVerificationManager } from "./devices/verification.ts";
+import type { SavedSession } from "./session/saved-session-types.ts";
+
+/** A browser sign-on whose session is saved and waits for the vault passphrase. */
+export interface PendingBrowserSso {
+  session: SavedSession;
+  client: MatrixClient;
+  timer: ReturnType<typeof setTimeout>;
+  expiresAt: number;
+}
+
+export class AccountContext {
+  snapshot: ClientSnapshot = initialClientState();
+  readonly listeners = new Set<() => void>();
+  client: MatrixClient | null = null;
+  session: SavedSession | null = null;
+  databasePrefix: string | null = null;
+  releaseCryptoLock: (() => void) | null = null;
+  restorePromise: Promise<void> | null = null;
+  restoreGeneration = 0;
+  authenticating = false;
+  restoring = false;
+  endingSession = false;
+  pendingBrowserSso: PendingBrowserSso | null = null;
+  /** Room ID to the last queued change of that room; present only while one is queued or running. */
+  readonly roomOperations = new Map<string, Promise<unknown>>();
+  /** JSON of [user ID, device ID] to the exclusion in progress for that device. */
+  readonly pendingDeviceExclusions = new Map<string, { client: MatrixClient; token: object }>();
+  /** The running account's emoji verifications; null without a running client. */
+  deviceVerification: DeviceVerificationManager | null = null;
+  /** Reaction toggles in flight, as JSON of [room ID, event ID, key]. */
+  readonly pendingReactions = new Set<string>();
+
+  // The store. Every public operation is an arrow property so screens can hold it detached.
+
+  readonly getSnapshot = (): ClientSnapshot => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly clearError = (): void => {
+    this.update({ error: null });
+  };
+
+  /** Replaces the snapshot with a shallow merge of the patch and notifies every listener once. */
+  update(patch: Partial<ClientSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...patch };
+    // A copy, so a listener that unsubscribes another during the notification cannot make
+    // it run again later in this round or skip one that was subscribed.
+    for (const listener of [...this.listeners]) {
+      if (this.listeners.has(listener)) listener();
+    }
+  }
+
+  /** Replaces the whole snapshot: nothing of a previous account survives. */
+  reset(patch: Partial<ClientSnapshot> = {}): void {
+    this.snapshot = initialClientState();
+    this.update(patch);
+  }
+
+  /** Publishes the failure's sentence as the error line and throws it as an `OrlixError`. */
+  fail(error: unknown, fallback?: string): never {
+    const text = describeError(error, fallback);
+    this.update({ error: text });
+    throw new OrlixError(text);
+  }
+
+  requireClient(): MatrixClient {
+    const client = this.client;
+    if (this.endingSession || !client || !this.session || !this.snapshot.cryptoReady) {
+      throw new OrlixError(signInFirstSentence);
+    }
+    return client;
+  }
+
+  /** After every wait: the account this operation started with must still be the current one. */
+  requireSameClient(client: MatrixClient): void {
+    if (this.endingSession || client !== this.client) throw new OrlixError(accountChangedSentence);
+  }
+
+  cryptoApi(): CryptoApi {
+    const crypto = this.requireClient().getCrypto();
+    if (!crypto) throw new OrlixError(encryptionUnavailableSentence);
+    return crypto;
+  }
+}
