@@ -12,11 +12,10 @@ import type {
   ConversationDetails,
   ConversationKind,
   ConversationMember,
-  ConversationPermissions,
-  ConversationRole,
 } from "./rooms/conversations.ts";
 import type { EmailVerification, SignInCredentials } from "./session/sign-in.ts";
 import type { TimelineMessage } from "./timeline/message-types.ts";
+import { type ConversationPermissions, type ConversationRole } from "./rooms/conversation-state.ts";
 
 export type { ConversationDevices, ConversationParticipantDevices, DeviceRecord, EmailVerification, SignInCredentials, VerificationState };
 export type {

@@ -18,9 +18,10 @@ import {
   type ConversationDevices,
   type DeviceRecord,
 } from "./devices/device-trust.ts";
-import type { DeviceVerificationManager, VerificationState } from "./devices/verification.ts";
+import type { VerificationState } from "./devices/verification.ts";
 import type { ClientServiceApi } from "./client-api.ts";
 import {
+  acceptInvite,
   createConversation,
   getRoomDetails,
   inviteMembers,
@@ -34,7 +35,7 @@ import {
   type ConversationCreateRequest,
   type ConversationDetails,
 } from "./rooms/conversations.ts";
-import { acceptInvite, loadEarlier, markConversationRead, muteConversation, selectRoom } from "./rooms/room-list.ts";
+import { loadEarlier, markConversationRead, muteConversation, selectRoom } from "./rooms/room-list.ts";
 import { logout } from "./session/client-lifecycle.ts";
 import { subscribeIncomingText, type IncomingTextListener } from "./timeline/incoming-text.ts";
 import { deleteMessage, editMessage, replyMessage, toggleReaction } from "./timeline/message-actions.ts";

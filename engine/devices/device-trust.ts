@@ -17,9 +17,8 @@ import {
   markDeviceVerified,
   type DeviceSharingStatus,
 } from "../crypto-policy/index.ts";
-import { roomEncryptionAlgorithm } from "../rooms/room-waits.ts";
-import { encryptedRoom } from "../timeline/sending.ts";
 import type { DeviceVerificationManager, DeviceVerificationPort, VerificationState } from "./verification.ts";
+import { encryptedRoom, roomEncryptionAlgorithm } from "../rooms/conversation-state.ts";
 
 /** One device of a person, with its fingerprint and its standing under the strict policy. */
 export interface DeviceRecord {

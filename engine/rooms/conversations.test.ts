@@ -5,8 +5,6 @@ import { accountChangedSentence } from "../core.ts";
 import {
   conversationCreateOptions,
   conversationDetails,
-  conversationKind,
-  conversationPermissions,
   createConversation,
   directOrSavedSentence,
   equalOrGreaterSentence,
@@ -18,6 +16,7 @@ import {
   validateConversationText,
   validateRoleTarget,
 } from "./conversations.ts";
+import { conversationKind, conversationPermissions } from "./conversation-state.ts";
 
 const me = "@me:example.org";
 const bob = "@bob:example.org";

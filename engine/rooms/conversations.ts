@@ -5,28 +5,46 @@
 // its first state event. Kinds, roles and permissions are read from room state at every
 // call; nothing is cached.
 
-import { EventType, Preset, Visibility, type ICreateRoomOpts, type MatrixClient, type Room, type RoomMember } from "matrix-js-sdk";
+import {
+  EventType,
+  Preset,
+  Visibility,
+  type ICreateRoomOpts,
+  type MatrixClient,
+  type Room,
+} from "matrix-js-sdk";
 import type { AccountContext } from "../account-context.ts";
 import { megolmAlgorithm } from "../engine-constants.ts";
 import { OrlixError, cutText, hasUnpairedSurrogate, isRoomId, parseMatrixId, utf8Length } from "../core.ts";
-import { encryptedRoom } from "../timeline/sending.ts";
 import { refreshRooms } from "./room-list.ts";
 import type { ConversationKind } from "./room-summary.ts";
 import { ensureSavedRoom } from "./saved-messages.ts";
-import { loadFullMemberList, mutateRoom, roomEncryptionAlgorithm, waitForJoinedRoom, waitForRoomChange } from "./room-waits.ts";
+import { loadFullMemberList, mutateRoom, waitForJoinedRoom, waitForRoomChange } from "./room-waits.ts";
+import {
+  adminLevel,
+  conversationKind,
+  conversationName,
+  conversationPermissions,
+  encryptedRoom,
+  isConversationKind,
+  isPresent,
+  powerOf,
+  roleOf,
+  roomCreators,
+  roomEncryptionAlgorithm,
+  roomRoleLevels,
+  roomTypePrefix,
+  savedRoomName,
+  type ConversationPermissions,
+  type ConversationRole,
+} from "./conversation-state.ts";
 
 export type { ConversationKind };
 
-export const roomTypePrefix = "io.orlix.";
-export const conversationKinds: readonly ConversationKind[] = Object.freeze(["direct", "group", "channel", "saved"]);
-/** The only power levels an administrator can give. */
-export const roomRoleLevels = Object.freeze({ admin: 50, moderator: 25, member: 0 });
 export const megolmRotationPeriodMs = 604_800_000;
 export const megolmRotationPeriodMessages = 100;
 export const maxInvitees = 50;
 
-export const savedRoomName = "Saved messages";
-export const unnamedConversationName = "Encrypted conversation";
 
 export const inviteLimitSentence = "Invite up to 50 people using their complete Matrix IDs.";
 export const directOrSavedSentence = "Direct chats need one other person; saved messages are private to your own account.";
@@ -51,10 +69,7 @@ export const cannotLeaveSentence =
 const maxNameBytes = 255;
 const maxTopicBytes = 4096;
 const maxTopicUnits = 4096;
-const adminLevel = roomRoleLevels.admin;
-const ownerLevel = 100;
 
-export type ConversationRole = "owner" | "admin" | "moderator" | "member";
 /** The roles an administrator can give. */
 export type AssignableRole = keyof typeof roomRoleLevels;
 export type ListedMembership = "join" | "invite" | "ban";
@@ -67,14 +82,6 @@ export interface ConversationMember {
   isCreator: boolean;
 }
 
-export interface ConversationPermissions {
-  canSend: boolean;
-  canInvite: boolean;
-  canKick: boolean;
-  canChangeRoles: boolean;
-  canEditDetails: boolean;
-  canLeave: boolean;
-}
 
 export interface ConversationDetails {
   id: string;
@@ -123,20 +130,13 @@ export interface ConversationCreateBody extends ICreateRoomOpts {
   initial_state: InitialStateEvent[];
 }
 
-export function isConversationKind(value: unknown): value is ConversationKind {
-  return typeof value === "string" && (conversationKinds as readonly string[]).includes(value);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const presentMemberships: ReadonlySet<string> = new Set(["join", "invite"]);
 const listedMemberships: ReadonlySet<string> = new Set(["join", "invite", "ban"]);
 
-function isPresent(member: RoomMember): boolean {
-  return presentMemberships.has(member.membership ?? "");
-}
 
 /**
  * Trims a name or topic after refusing control characters (before trimming, so a topic with a
@@ -228,109 +228,6 @@ export function conversationCreateOptions(request: unknown, ownUserId: string): 
       { type: EventType.RoomGuestAccess, state_key: "", content: { guest_access: "forbidden" } },
     ],
   };
-}
-
-function createEventOf(room: Room) {
-  return room.currentState.getStateEvents(EventType.RoomCreate, "");
-}
-
-/**
- * How many people are in the room or invited to it. With lazily loaded members the library may
- * hold only some member events, so the server's counts from the sync summary count as well.
- */
-function presentMemberCount(room: Room): number {
-  const loaded = room.getMembers().filter(isPresent).length;
-  return Math.max(loaded, room.getJoinedMemberCount() + room.getInvitedMemberCount());
-}
-
-/** The room's creators: the create event's sender, and from room version 12 on its additional creators. */
-export function roomCreators(room: Room): Set<string> {
-  const creators = new Set<string>();
-  const create = createEventOf(room);
-  if (!create) return creators;
-  const content: Record<string, unknown> = create.getContent();
-  const sender: unknown = create.getSender();
-  if (typeof sender === "string" && sender !== "") creators.add(sender);
-  else if (typeof content["creator"] === "string") creators.add(content["creator"]);
-  const additional = content["additional_creators"];
-  if (Number(room.getVersion()) >= 12 && Array.isArray(additional)) {
-    for (const entry of additional) if (typeof entry === "string") creators.add(entry);
-  }
-  return creators;
-}
-
-/** The kind, re-derived from the creation content and the people present at every call. */
-export function conversationKind(room: Room, ownUserId: string): ConversationKind {
-  const create = createEventOf(room);
-  const content: Record<string, unknown> = create?.getContent() ?? {};
-  const type = content["type"];
-  const candidate = typeof type === "string" && type.startsWith(roomTypePrefix) ? type.slice(roomTypePrefix.length) : undefined;
-  if (candidate === "saved") {
-    const additional = content["additional_creators"];
-    const ownRoom =
-      create?.getSender() === ownUserId &&
-      (content["creator"] === undefined || content["creator"] === ownUserId) &&
-      (additional === undefined || (Array.isArray(additional) && additional.every((entry) => entry === ownUserId)));
-    const alone =
-      !room.getMembers().some((member) => member.userId !== ownUserId && isPresent(member)) && presentMemberCount(room) <= 1;
-    return ownRoom && alone ? "saved" : "group";
-  }
-  if (isConversationKind(candidate)) return candidate === "direct" && presentMemberCount(room) > 2 ? "group" : candidate;
-  return presentMemberCount(room) > 2 ? "group" : "direct";
-}
-
-/** The user's power level as the library gives it (Infinity for creators of newer room versions), else 0. */
-function powerOf(room: Room, userId: string): number {
-  const level = room.getMember(userId)?.powerLevel;
-  return typeof level === "number" && !Number.isNaN(level) ? level : 0;
-}
-
-export function roleOf(power: number, isCreator: boolean): ConversationRole {
-  if (isCreator && power >= ownerLevel) return "owner";
-  if (power >= roomRoleLevels.admin) return "admin";
-  if (power >= roomRoleLevels.moderator) return "moderator";
-  return "member";
-}
-
-/** Joined, encrypted with Megolm, and with the power to send encrypted messages. */
-export function canSendEncrypted(room: Room, userId: string): boolean {
-  return (
-    room.getMember(userId)?.membership === "join" &&
-    roomEncryptionAlgorithm(room) === megolmAlgorithm &&
-    room.currentState.maySendEvent(EventType.RoomMessageEncrypted, userId)
-  );
-}
-
-/** What the signed-in user may do in the room. `canLeave` reads the loaded members only. */
-export function conversationPermissions(room: Room, ownUserId: string, kind: ConversationKind): ConversationPermissions {
-  const joined = room.getMyMembership() === "join";
-  const groupLike = kind === "group" || kind === "channel";
-  const state = room.currentState;
-  const ownPower = powerOf(room, ownUserId);
-  const others = room.getMembers().filter((member) => member.userId !== ownUserId && member.membership === "join");
-  return {
-    canSend: joined && canSendEncrypted(room, ownUserId),
-    canInvite: joined && groupLike && room.canInvite(ownUserId),
-    canKick: joined && groupLike && state.hasSufficientPowerLevelFor("kick", ownPower),
-    canChangeRoles: joined && groupLike && state.maySendStateEvent(EventType.RoomPowerLevels, ownUserId),
-    canEditDetails:
-      joined &&
-      kind !== "saved" &&
-      state.maySendStateEvent(EventType.RoomName, ownUserId) &&
-      state.maySendStateEvent(EventType.RoomTopic, ownUserId),
-    canLeave:
-      kind !== "saved" &&
-      (!joined ||
-        !groupLike ||
-        ownPower < adminLevel ||
-        others.length === 0 ||
-        others.some((member) => powerOf(room, member.userId) >= adminLevel)),
-  };
-}
-
-export function conversationName(room: Room, kind: ConversationKind): string {
-  if (kind === "saved") return savedRoomName;
-  return room.name || unnamedConversationName;
 }
 
 function conversationTopic(room: Room): string {
@@ -459,6 +356,11 @@ export async function joinRoom(service: AccountContext, roomIdOrAlias: string): 
  * The details of a joined conversation, built anew. A joined room whose encryption is not
  * Megolm opens too, so that it can be left; nothing can be sent in it.
  */
+/** Joins the room of an invitation, checks its encryption and makes it active. */
+export function acceptInvite(service: AccountContext, roomId: string): Promise<void> {
+  return joinRoom(service, roomId);
+}
+
 export async function getRoomDetails(service: AccountContext, roomId: string): Promise<ConversationDetails> {
   try {
     const client = service.requireClient();

@@ -9,12 +9,11 @@ import type { AccountContext } from "../account-context.ts";
 import { OrlixError } from "../core.ts";
 import { watchSenderVerdicts, type SenderVerdicts } from "../crypto-policy/sender-verdict.ts";
 import type { TimelineMessage } from "../timeline/message-types.ts";
-import { encryptedRoom } from "../timeline/sending.ts";
 import { buildTimeline } from "../timeline/timeline.ts";
 import { TimelineCache } from "../timeline/timeline-cache.ts";
 import { isBoardRoom } from "./board-rooms.ts";
-import { conversationKind, conversationName, conversationPermissions, joinRoom } from "./conversations.ts";
 import type { RoomSummary } from "./room-summary.ts";
+import { conversationKind, conversationName, conversationPermissions, encryptedRoom } from "./conversation-state.ts";
 
 export const invitationPreview = "Encrypted invitation";
 export const savedRoomPreview = "Private encrypted notes";
@@ -192,11 +191,6 @@ export function selectRoom(service: AccountContext, roomId: string): void {
     messages: room.getMyMembership() === "join" ? listedRoomMessages(service, room) : [],
     error: null,
   });
-}
-
-/** Joins the room of an invitation, checks its encryption and makes it active. */
-export function acceptInvite(service: AccountContext, roomId: string): Promise<void> {
-  return joinRoom(service, roomId);
 }
 
 function joinedRoomOf(client: MatrixClient, roomId: unknown): Room | null {

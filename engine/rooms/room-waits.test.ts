@@ -3,7 +3,6 @@ import { ClientEvent, MatrixEvent, type MatrixClient, type Room } from "matrix-j
 import { SyncState } from "matrix-js-sdk/lib/sync.js";
 import { conversationRoom, senderCheckingCrypto, serviceWith, testClient } from "../../test/rooms/room-fixtures.ts";
 import { OrlixError, accountChangedSentence } from "../core.ts";
-import { unsupportedEncryptionSentence } from "../timeline/sending.ts";
 import {
   changeClosedSentence,
   changeTimeoutSentence,
@@ -16,6 +15,7 @@ import {
   waitForJoinedRoom,
   waitForRoomChange,
 } from "./room-waits.ts";
+import { unsupportedEncryptionSentence } from "./conversation-state.ts";
 
 const me = "@me:example.org";
 const bob = "@bob:example.org";

@@ -2,12 +2,12 @@
 // one after another. A change is sent to the server by the library, but the library's room
 // only shows it after the next sync, so every change waits for its own result to arrive.
 
-import { ClientEvent, EventType, RoomEvent, RoomStateEvent, type MatrixClient, type Room } from "matrix-js-sdk";
+import { ClientEvent, RoomEvent, RoomStateEvent, type MatrixClient, type Room } from "matrix-js-sdk";
 import type { AccountContext } from "../account-context.ts";
 import { megolmAlgorithm } from "../engine-constants.ts";
 import { OrlixError, isRoomId } from "../core.ts";
-import { encryptedRoom, joinBeforeSendingSentence } from "../timeline/sending.ts";
 import { refreshRooms } from "./room-list.ts";
+import { encryptedRoom, joinBeforeSendingSentence, roomEncryptionAlgorithm } from "./conversation-state.ts";
 
 export const roomWaitMs = 30_000;
 export const joinClosedSentence = "The account was closed while joining.";
@@ -16,11 +16,6 @@ export const changeClosedSentence = "The account closed while updating the conve
 export const changeTimeoutSentence = "The server has not synchronized the room change yet. Check the connection and refresh.";
 export const invalidConversationSentence = "Choose a valid conversation.";
 export const roomChangeFailedSentence = "The room change could not be completed. Refresh its members and try again.";
-
-/** The algorithm named by the room's `m.room.encryption` state, when it has one. */
-export function roomEncryptionAlgorithm(room: Pick<Room, "currentState">): unknown {
-  return room.currentState.getStateEvents(EventType.RoomEncryption, "")?.getContent()["algorithm"];
-}
 
 /** Loads the members a lazily loading sync left out; once loaded, nothing is asked again. */
 export async function loadFullMemberList(room: Room): Promise<void> {

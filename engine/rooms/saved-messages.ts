@@ -8,8 +8,7 @@ import { ClientEvent, EventType, Method, RoomEvent, RoomStateEvent, type MatrixC
 import { megolmAlgorithm } from "../engine-constants.ts";
 import { OrlixError, isRoomId } from "../core.ts";
 import { isContentRecord, type ContentRecord } from "../timeline/message-rules.ts";
-import { conversationKind } from "./conversations.ts";
-import { roomEncryptionAlgorithm } from "./room-waits.ts";
+import { conversationKind, roomEncryptionAlgorithm } from "./conversation-state.ts";
 
 export const savedRoomType = "io.orlix.saved";
 export const maxJoinedRooms = 1000;

@@ -19,7 +19,7 @@ import type { AccountContext } from "../account-context.ts";
 import { resolveSenderVerdict } from "../crypto-policy/sender-verdict.ts";
 import { isContentRecord, isEventId, messageTimestamp, originalContent, validateMessageText } from "./message-rules.ts";
 import type { TimelineMessage } from "./message-types.ts";
-import { encryptedRoom } from "./sending.ts";
+import { encryptedRoom } from "../rooms/conversation-state.ts";
 
 export type { IncomingTextListener };
 

@@ -5,17 +5,13 @@
 
 import { EventStatus, MsgType, type Room } from "matrix-js-sdk";
 import type { AccountContext } from "../account-context.ts";
-import { megolmAlgorithm } from "../engine-constants.ts";
 import { OrlixError } from "../core.ts";
 import { deviceList } from "../devices/device-trust.ts";
 import { isBoardRoom } from "../rooms/board-rooms.ts";
-import { canSendEncrypted } from "../rooms/conversations.ts";
 import { refreshRooms } from "../rooms/room-list.ts";
-import { roomEncryptionAlgorithm } from "../rooms/room-waits.ts";
 import { validateMessageText } from "./message-rules.ts";
+import { canSendEncrypted, encryptedRoom } from "../rooms/conversation-state.ts";
 
-export const joinBeforeSendingSentence = "Join this conversation before sending messages.";
-export const unsupportedEncryptionSentence = "Tavelle only opens conversations protected by supported end-to-end encryption.";
 export const boardRoomSentence =
   "Use the shared board editor for this branch. Board access and revisions must be checked before publishing.";
 export const publisherOnlySentence = "Only authorized publishers can post in this channel.";
@@ -28,15 +24,6 @@ export const sendFailedSentence =
   "The encrypted message could not be sent. Check the connection and participant verification, then retry.";
 export const onlyFailedRetrySentence = "Only a failed outgoing message can be retried.";
 export const retryFailedSentence = "The encrypted message could not be retried.";
-
-/** The library's room, when the account has joined it and it is encrypted with Megolm. */
-export function encryptedRoom(service: AccountContext, roomId: string): Room {
-  const client = service.requireClient();
-  const room = client.getRoom(roomId);
-  if (!room || room.getMyMembership() !== "join") throw new OrlixError(joinBeforeSendingSentence);
-  if (roomEncryptionAlgorithm(room) !== megolmAlgorithm) throw new OrlixError(unsupportedEncryptionSentence);
-  return room;
-}
 
 /**
  * Puts the encryption policy in force for one send into the room and gives the room; every

@@ -9,6 +9,7 @@ import { waitForSnapshot } from "../engine/harness.ts";
 import { matrixRequest, onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
 import { clientOf, testPeople } from "../fixtures/conversation.ts";
 import {
+  acceptInvite,
   cannotLeaveSentence,
   createConversation,
   getRoomDetails,
@@ -26,8 +27,8 @@ import {
   unknownRoleSentence,
   updateConversation,
 } from "../../engine/rooms/conversations.ts";
-import { acceptInvite, invitationPreview } from "../../engine/rooms/room-list.ts";
-import { unsupportedEncryptionSentence } from "../../engine/timeline/sending.ts";
+import { invitationPreview } from "../../engine/rooms/room-list.ts";
+import { unsupportedEncryptionSentence } from "../../engine/rooms/conversation-state.ts";
 
 const { person } = testPeople();
 

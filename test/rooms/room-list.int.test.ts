@@ -9,8 +9,8 @@ import { matrixRequest, onExternalHomeserver, sharedTestHomeserver, waitForClien
 import { clientOf, ownFingerprint, sentEventId, testPeople } from "../fixtures/conversation.ts";
 import { verifyDevice } from "../../engine/devices/device-trust.ts";
 import { sendMessage } from "../../engine/timeline/sending.ts";
-import { createConversation } from "../../engine/rooms/conversations.ts";
-import { acceptInvite, earlierPageSize, loadEarlier, markConversationRead, muteConversation } from "../../engine/rooms/room-list.ts";
+import { acceptInvite, createConversation } from "../../engine/rooms/conversations.ts";
+import { earlierPageSize, loadEarlier, markConversationRead, muteConversation } from "../../engine/rooms/room-list.ts";
 
 const { person, keep } = testPeople();
 

@@ -18,8 +18,7 @@ import type { TimelineMessage } from "../../engine/timeline/message-types.ts";
 import { reactionContent } from "../../engine/timeline/message-rules.ts";
 import { sendMessage } from "../../engine/timeline/sending.ts";
 import { undecryptableSentence } from "../../engine/timeline/timeline.ts";
-import { createConversation } from "../../engine/rooms/conversations.ts";
-import { acceptInvite } from "../../engine/rooms/room-list.ts";
+import { acceptInvite, createConversation } from "../../engine/rooms/conversations.ts";
 
 const { person } = testPeople();
 

@@ -3,14 +3,11 @@
 
 import { beforeAll, describe, expect, it } from "vitest";
 import { EventStatus } from "matrix-js-sdk";
-import { invitedHistorySentence } from "../../engine/devices/device-trust.ts";
-import { getConversationDevices, getDevices, verifyDevice } from "../../engine/devices/device-trust.ts";
+import { getConversationDevices, getDevices, invitedHistorySentence, verifyDevice } from "../../engine/devices/device-trust.ts";
 import { buildTimeline } from "../../engine/timeline/timeline.ts";
 import {
   boardRoomSentence,
   invitedRecipientsSentence,
-  joinBeforeSendingSentence,
-  unsupportedEncryptionSentence,
   noVerifiedRecipientSentence,
   onlyFailedRetrySentence,
   publisherOnlySentence,
@@ -20,7 +17,17 @@ import {
 } from "../../engine/timeline/sending.ts";
 import { secondDevice, type SignedInService } from "../engine/harness.ts";
 import { onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
-import { bodyAt, clientOf, decryptedBodyAt, ownFingerprint, sentEventId, sharedRoom, testPeople, typedFingerprint } from "../fixtures/conversation.ts";
+import {
+  bodyAt,
+  clientOf,
+  decryptedBodyAt,
+  ownFingerprint,
+  sentEventId,
+  sharedRoom,
+  testPeople,
+  typedFingerprint,
+} from "../fixtures/conversation.ts";
+import { joinBeforeSendingSentence, unsupportedEncryptionSentence } from "../../engine/rooms/conversation-state.ts";
 
 const { person, contacts, keep } = testPeople();
 
