@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as nodeFiles from "node:fs/promises";
 import { appendFile, link, lstat, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -101,6 +102,26 @@ describe("SessionStore", () => {
     };
     await store(testCipher(), files).save(session);
     expect(steps).toEqual(["flush temporary file", "rename", "flush folder"]);
+  });
+
+  it.each([
+    ["the folder cannot be opened", "open"],
+    ["the folder's flush fails", "sync"],
+  ] as const)("saves when %s after the rename", async (_name, step) => {
+    await store().save(session);
+    const files: SessionFiles = {
+      ...nodeFiles,
+      open: (async (...args: Parameters<typeof nodeFiles.open>) => {
+        const failure = Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+        if (args[0] === folder && step === "open") throw failure;
+        const handle = await nodeFiles.open(...args);
+        if (args[0] === folder) handle.sync = () => Promise.reject(failure);
+        return handle;
+      }) as SessionFiles["open"],
+    };
+    await store(testCipher(), files).save(other);
+    expect(await store().load()).toEqual(other);
+    expect(await leftovers()).toEqual([]);
   });
 
   it("keeps a record without a store key without one", async () => {
@@ -264,6 +285,8 @@ describe("SessionStore", () => {
         },
       ],
       ["grown past the limit", () => appendFile(file, Buffer.alloc(65_536, 1))],
+      // Opening a pipe for reading would wait for a writer that never comes.
+      ["replaced by a named pipe", async () => (await rm(file), execFileSync("mkfifo", [file]))],
     ])("is refused when %s", async (_name, change) => {
       const sessions = await withSaved(change);
       await expect(sessions.load()).rejects.toThrow(invalidStorageSentence);
