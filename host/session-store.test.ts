@@ -286,7 +286,13 @@ describe("SessionStore", () => {
       ],
       ["grown past the limit", () => appendFile(file, Buffer.alloc(65_536, 1))],
       // Opening a pipe for reading would wait for a writer that never comes.
-      ["replaced by a named pipe", async () => (await rm(file), execFileSync("mkfifo", [file]))],
+      [
+        "replaced by a named pipe",
+        async () => {
+          await rm(file);
+          execFileSync("mkfifo", [file]);
+        },
+      ],
     ])("is refused when %s", async (_name, change) => {
       const sessions = await withSaved(change);
       await expect(sessions.load()).rejects.toThrow(invalidStorageSentence);
