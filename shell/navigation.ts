@@ -46,15 +46,14 @@ export function openConversation(ctx: RootContext, roomId: string): void {
   ctx.store.set({ localError: null });
 }
 
+/**
+ * Always through the Saved messages lookup, even when the list shows such a room: the list is
+ * the local cache, and only the lookup checks on the server that nobody else can read the notes.
+ */
 export async function openSavedMessages(ctx: RootContext): Promise<void> {
   ctx.store.set({ boardOpen: false, railView: "saved", activeTabId: "all" });
-  const saved = ctx.service.getSnapshot().rooms.find((room) => room.kind === "saved");
-  if (saved) {
-    openConversation(ctx, saved.id);
-    return;
-  }
   await runAction(ctx, "saved", async () => {
-    await ctx.service.createConversation({ kind: "saved", invitees: [] });
+    openConversation(ctx, await ctx.service.createConversation({ kind: "saved", invitees: [] }));
   });
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { OrlixError, maxPeerFileBytes } from "../engine/core.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
+import { savedRoomNotPrivateSentence } from "../engine/rooms/saved-messages.ts";
 import type { PublicGif, TimelineMessage } from "../engine/timeline/message-types.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
 import type { OrlixDesktopBridge } from "../shared/desktop-bridge.ts";
@@ -282,5 +283,26 @@ describe("navigation", () => {
     await first;
     expect(root.service.createConversation).toHaveBeenCalledTimes(1);
     expect(root.service.createConversation).toHaveBeenCalledWith({ kind: "saved", invitees: [] });
+  });
+
+  it("opens Saved messages through the lookup even when the list shows a saved room", async () => {
+    const listed = { ...joined, id: "!listed:t", kind: "saved" as const, name: "Saved messages" };
+    const root = readyRoot();
+    root.service.setSnapshot({ rooms: [joined, listed] });
+    root.store.set({ preferences: { ...emptyPreferences(), unread: [listed.id, "!checked:t"] } });
+    root.service.createConversation.mockResolvedValue("!checked:t");
+    await openSavedMessages(root);
+    expect(root.service.createConversation).toHaveBeenCalledWith({ kind: "saved", invitees: [] });
+    expect(root.service.selectRoom.mock.calls).toEqual([["!checked:t"]]);
+    expect(root.store.get().preferences.unread).toEqual([listed.id]);
+  });
+
+  it("opens nothing when the lookup refuses the account's room", async () => {
+    const root = readyRoot();
+    root.service.setSnapshot({ rooms: [joined, { ...joined, id: "!listed:t", kind: "saved" }] });
+    root.service.createConversation.mockRejectedValue(new OrlixError(savedRoomNotPrivateSentence));
+    await openSavedMessages(root);
+    expect(root.service.selectRoom).not.toHaveBeenCalled();
+    expect(root.store.get().localError).toBe(savedRoomNotPrivateSentence);
   });
 });
