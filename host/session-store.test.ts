@@ -69,6 +69,21 @@ async function leftovers(): Promise<string[]> {
   return (await readdir(folder)).filter((name) => name !== "session.enc");
 }
 
+/** Real files, except that one step fails, with an error of the message's code, for the files that `chosen` picks. */
+function filesFailing(chosen: (target: unknown, flags: unknown) => boolean, step: "open" | "writeFile" | "sync", message: string): SessionFiles {
+  const failure = () => Object.assign(new Error(message), { code: message.split(":")[0] });
+  return {
+    ...nodeFiles,
+    open: (async (...args: Parameters<typeof nodeFiles.open>) => {
+      const picked = chosen(args[0], args[1]);
+      if (picked && step === "open") throw failure();
+      const handle = await nodeFiles.open(...args);
+      if (picked && step !== "open") handle[step] = (() => Promise.reject(failure())) as never;
+      return handle;
+    }) as SessionFiles["open"],
+  };
+}
+
 describe("SessionStore", () => {
   it("saves the compact record through the credential encryption and loads it back, in call order", async () => {
     const cipher = testCipher();
@@ -109,16 +124,7 @@ describe("SessionStore", () => {
     ["the folder's flush fails", "sync"],
   ] as const)("saves when %s after the rename", async (_name, step) => {
     await store().save(session);
-    const files: SessionFiles = {
-      ...nodeFiles,
-      open: (async (...args: Parameters<typeof nodeFiles.open>) => {
-        const failure = Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
-        if (args[0] === folder && step === "open") throw failure;
-        const handle = await nodeFiles.open(...args);
-        if (args[0] === folder) handle.sync = () => Promise.reject(failure);
-        return handle;
-      }) as SessionFiles["open"],
-    };
+    const files = filesFailing((target) => target === folder, step, "EIO: i/o error");
     await store(testCipher(), files).save(other);
     expect(await store().load()).toEqual(other);
     expect(await leftovers()).toEqual([]);
@@ -324,18 +330,7 @@ describe("SessionStore", () => {
     ["the flush", "sync"],
   ] as const)("keeps the old file and no temporary file when %s fails", async (_name, step) => {
     await store().save(session);
-    const files: SessionFiles = {
-      ...nodeFiles,
-      open: (async (...args: Parameters<typeof nodeFiles.open>) => {
-        const handle = await nodeFiles.open(...args);
-        if (args[1] === "wx") {
-          handle[step] = (async () => {
-            throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
-          }) as never;
-        }
-        return handle;
-      }) as SessionFiles["open"],
-    };
+    const files = filesFailing((_target, flags) => flags === "wx", step, "ENOSPC: no space left on device");
     const sessions = store(testCipher(), files);
     await expect(sessions.save(other)).rejects.toThrow(/ENOSPC/);
     expect(await sessions.load()).toEqual(session);
