@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ClientEvent, RoomMemberEvent, RoomStateEvent, SyncState, type MatrixClient, type Room } from "matrix-js-sdk";
+import { ClientEvent, EventType, MatrixEvent, RoomMemberEvent, RoomStateEvent, SyncState, type MatrixClient, type Room } from "matrix-js-sdk";
 import { CryptoEvent, UserVerificationStatus } from "matrix-js-sdk/lib/crypto-api/index.js";
 import { conversationRoom, serviceWith, testClient } from "../../test/rooms/room-fixtures.ts";
 import { stopClient } from "../session/client-lifecycle.ts";
@@ -20,11 +20,34 @@ async function watched() {
   return { client, service, room, other, listener, end };
 }
 
+let renamed = 0;
+
+/** A new member event of Bob's in the room: he took another display name. */
+function bobRenamed(room: Room): MatrixEvent {
+  renamed += 1;
+  return new MatrixEvent({
+    event_id: `$renamed-${renamed}`,
+    room_id: room.roomId,
+    type: EventType.RoomMember,
+    state_key: bob,
+    sender: bob,
+    origin_server_ts: 5_000 + renamed,
+    content: { membership: "join", displayname: `Bob ${renamed}` },
+  });
+}
+
 /** The library's own events, as its client re-emits them from rooms and the crypto. */
 const emitters: Record<string, (client: MatrixClient, room: Room, other: Room) => void> = {
   "a member event of the room": (client, room) => {
+    client.emit(RoomStateEvent.Members, bobRenamed(room), room.currentState, room.getMember(bob)!);
+  },
+  "a member event of the room handed again by a sync": (client, room) => {
     const member = room.getMember(bob)!;
     client.emit(RoomStateEvent.Members, member.events.member!, room.currentState, member);
+  },
+  "a power level change reaching a member": (client, room) => {
+    const levels = room.currentState.getStateEvents(EventType.RoomPowerLevels, "")!;
+    client.emit(RoomStateEvent.Members, levels, room.currentState, room.getMember(bob)!);
   },
   "a membership change in the room": (client, room) => {
     const member = room.getMember(carol)!;
@@ -50,6 +73,8 @@ const emitters: Record<string, (client: MatrixClient, room: Room, other: Room) =
 describe("subscribeConversationDevices", () => {
   it.each([
     ["a member event of the room", 1],
+    ["a member event of the room handed again by a sync", 0],
+    ["a power level change reaching a member", 0],
     ["a membership change in the room", 1],
     ["new devices of a joined member", 1],
     ["new devices of an invited member", 1],
@@ -63,6 +88,14 @@ describe("subscribeConversationDevices", () => {
     const { client, room, other, listener } = await watched();
     emitters[change]!(client, room, other);
     expect(listener).toHaveBeenCalledTimes(calls);
+  });
+
+  it("takes a member event as news once", async () => {
+    const { client, room, listener } = await watched();
+    const event = bobRenamed(room);
+    client.emit(RoomStateEvent.Members, event, room.currentState, room.getMember(bob)!);
+    client.emit(RoomStateEvent.Members, event, room.currentState, room.getMember(bob)!);
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it("goes on after a listener that throws, and stops for good when ended", async () => {

@@ -2,7 +2,16 @@
 // left or was invited, or the crypto learned new devices or a new identity of a person in it.
 // It says only "look again"; what the devices are is still read through the proven device list.
 
-import { ClientEvent, RoomMemberEvent, RoomStateEvent, SyncState, type MatrixEvent, type RoomMember, type RoomState } from "matrix-js-sdk";
+import {
+  ClientEvent,
+  EventType,
+  RoomMemberEvent,
+  RoomStateEvent,
+  SyncState,
+  type MatrixEvent,
+  type RoomMember,
+  type RoomState,
+} from "matrix-js-sdk";
 import { CryptoEvent } from "matrix-js-sdk/lib/crypto-api/index.js";
 import type { AccountContext } from "../account-context.ts";
 
@@ -19,6 +28,14 @@ export function subscribeConversationDevices(service: AccountContext, roomId: st
   const client = service.requireClient();
   const ownUserId = client.getSafeUserId();
   let ended = false;
+  /**
+   * User ID to the member event last seen for them in the room. A sync may hand the same member
+   * event again (lazily loaded members are resent with their senders' messages); that is no news.
+   */
+  const memberEvents = new Map<string, string | undefined>();
+  for (const member of client.getRoom(roomId)?.currentState.getMembers() ?? []) {
+    memberEvents.set(member.userId, member.events.member?.getId());
+  }
 
   const alive = (): boolean => !ended && !service.endingSession && service.client === client;
 
@@ -40,8 +57,13 @@ export function subscribeConversationDevices(service: AccountContext, roomId: st
     return room !== null && userIds.some((userId) => userId === ownUserId || room.getMember(userId) !== null);
   };
 
-  const onMembers = (_event: MatrixEvent, state: RoomState): void => {
-    if (state.roomId === roomId) notify();
+  const onMembers = (event: MatrixEvent, state: RoomState, member: RoomMember): void => {
+    // Power levels reach members through this event too; they change no device.
+    if (state.roomId !== roomId || event.getType() !== EventType.RoomMember) return;
+    const eventId = event.getId();
+    if (eventId !== undefined && memberEvents.get(member.userId) === eventId) return;
+    memberEvents.set(member.userId, eventId);
+    notify();
   };
   const onMembership = (_event: MatrixEvent, member: RoomMember): void => {
     if (member.roomId === roomId) notify();
