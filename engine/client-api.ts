@@ -100,6 +100,11 @@ export interface ClientServiceApi {
   // Devices and verification.
   getDevices(userId?: string): Promise<DeviceRecord[]>;
   getConversationDevices(roomId: string): Promise<ConversationDevices>;
+  /**
+   * Calls the listener whenever the room's devices may have changed (membership, device lists,
+   * identities), until the returned function is called or the account's client goes.
+   */
+  subscribeConversationDevices(roomId: string, listener: () => void): () => void;
   getDeviceVerifications(): VerificationState[];
   requestDeviceVerification(roomId: string, userId: string, deviceId: string, fingerprint: string): Promise<void>;
   acceptDeviceVerification(id: string): Promise<void>;

@@ -19,6 +19,7 @@ import {
   type DeviceRecord,
 } from "./devices/device-trust.ts";
 import type { VerificationState } from "./devices/verification.ts";
+import { subscribeConversationDevices, type ConversationDevicesListener } from "./devices/conversation-device-changes.ts";
 import type { ClientServiceApi } from "./client-api.ts";
 import {
   acceptInvite,
@@ -105,6 +106,8 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   // Devices, trust and verification.
   readonly getDevices = (userId?: string): Promise<DeviceRecord[]> => getDevices(this, userId);
   readonly getConversationDevices = (roomId: string): Promise<ConversationDevices> => getConversationDevices(this, roomId);
+  readonly subscribeConversationDevices = (roomId: string, listener: ConversationDevicesListener): (() => void) =>
+    subscribeConversationDevices(this, roomId, listener);
   readonly verifyDevice = (userId: string, deviceId: string, fingerprint: string): Promise<void> =>
     verifyDevice(this, userId, deviceId, fingerprint);
   readonly blockDevice = (userId: string, deviceId: string, fingerprint: string): Promise<void> =>

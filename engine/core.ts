@@ -18,6 +18,7 @@ export const accountChangedSentence =
   "The account changed while this operation was running. Try again in the current account.";
 
 const exampleServer = "matrix.example.org";
+export const incompleteMatrixIdSentence = `Use a complete Matrix ID, such as @alice:${exampleServer}.`;
 
 const matrixErrorSentences: Readonly<Record<string, string>> = {
   M_FORBIDDEN: "The server rejected this action. Check your credentials and account permissions.",
@@ -149,7 +150,7 @@ const matrixIdPattern = /^@[^\s:\x00-\x1f]+:[^\s\x00-\x1f]+$/;
 export function parseMatrixId(text: string): string {
   const trimmed = String(text).trim();
   if (!matrixIdPattern.test(trimmed) || trimmed.length > 255) {
-    throw new OrlixError(`Use a complete Matrix ID, such as @alice:${exampleServer}.`);
+    throw new OrlixError(incompleteMatrixIdSentence);
   }
   return trimmed;
 }

@@ -26,6 +26,7 @@ import { shortUserName } from "./format.ts";
 import { RoomAvatar } from "./avatar.tsx";
 import { hostsDialog } from "./hosted-features.ts";
 import { MessageRow } from "./message-row.tsx";
+import { clearRecipientRefusal } from "./recipient-refusal.ts";
 import { changePreferences } from "./preference-saves.ts";
 import { followThreadScroll } from "./root-effects.ts";
 import type { RootContext } from "./root-state.ts";
@@ -308,6 +309,7 @@ function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message:
         expanded={state.verificationExpanded}
         onExpanded={(expanded) => ctx.store.set({ verificationExpanded: expanded })}
         onManageDevices={hostsDialog("sessions") ? () => ctx.store.set({ localError: null, openPanel: "sessions" }) : undefined}
+        onVerifiedRecipient={() => clearRecipientRefusal(ctx)}
       />
       {rows.map(({ message, divider }) => (
         <Fragment key={message.id}>

@@ -73,6 +73,7 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
       ownFingerprint: snapshot.deviceFingerprint,
       participants: [],
     })),
+    subscribeConversationDevices: vi.fn(() => () => {}),
     getDeviceVerifications: vi.fn(() => []),
     requestDeviceVerification: resolving(),
     acceptDeviceVerification: resolving(),
