@@ -76,6 +76,8 @@ class FakeWindow {
   }
 }
 
+const loginFlows = { flows: [{ type: "m.login.sso", identity_providers: [{ id: "oidc" }] }, { type: "m.login.token" }] };
+
 function fakeShell(options: FakeOptions = {}) {
   const log: string[] = [];
   const errors: string[] = [];
@@ -90,7 +92,7 @@ function fakeShell(options: FakeOptions = {}) {
     setPermissionCheckHandler: () => log.push(`${name}: permission checks`),
     webRequest: { onBeforeRequest: () => log.push(`${name}: request filter`) },
     protocol: { handle: (scheme: string, handler: Handler) => (log.push(`${name}: handle ${scheme}`), schemeHandlers.push(handler)) },
-    fetch: async (url: string) => (log.push(`${name}: fetch ${url}`), new Response("{}")),
+    fetch: async (url: string) => (log.push(`${name}: fetch ${url}`), new Response(JSON.stringify(loginFlows), { headers: { "content-type": "application/json" } })),
   });
   const electron = {
     app: {
@@ -211,9 +213,9 @@ describe("start-up", () => {
     const shell = fakeShell({ packageText: shippedPackage });
     shell.host.start();
     await shell.settle();
-    const { ports } = shell.host.sso as SsoController;
-    await ports.fetch("https://matrix.example.org/_matrix/client/v3/login");
-    await ports.openExternal("https://matrix.example.org/_matrix/client/v3/login/sso/redirect");
+    const sso = shell.host.sso as SsoController;
+    await sso.fetch("https://matrix.example.org/_matrix/client/v3/login");
+    await sso.openExternal("https://matrix.example.org/_matrix/client/v3/login/sso/redirect");
     expect(shell.log.slice(-2)).toEqual([
       "orlix-sso-discovery: fetch https://matrix.example.org/_matrix/client/v3/login",
       "browser https://matrix.example.org/_matrix/client/v3/login/sso/redirect",
@@ -329,6 +331,14 @@ describe("the window", () => {
     host.sso = { start: () => Promise.reject(new Error("unused")), cancel: () => void cancelled++ };
     window.emit("closed");
     expect([cancelled, host.window]).toEqual([1, undefined]);
+  });
+
+  it("ends a running browser sign-on with its cancel sentence when closed", async () => {
+    const { host, window, log } = await started();
+    const outcome = host.sso!.start({ homeserver: "https://matrix.example.org", providerId: "oidc" });
+    while (!log.some((line) => line.startsWith("browser "))) await new Promise((resolve) => setImmediate(resolve));
+    window.emit("closed");
+    await expect(outcome).rejects.toThrow(/^Browser sign-in cancelled\.$/);
   });
 
   it("ends a browser sign-on before quitting", async () => {
