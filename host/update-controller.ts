@@ -6,7 +6,7 @@
 import type { AppUpdater } from "electron-updater";
 import type { TransferStats, UpdateState } from "../shared/desktop-bridge.ts";
 import { HostError } from "./security.ts";
-import { validFeed } from "./update-security.ts";
+import { isRecord, parseUrl, validFeed } from "./update-security.ts";
 
 export const noFeedSentence = "Updates are unavailable until a signed release feed is configured.";
 export const unpackagedSentence = "Install the Windows beta to receive updates.";
@@ -70,18 +70,6 @@ export interface UpdateControllerOptions {
 
 export const SEMVER = /^[0-9]+\.[0-9]+\.[0-9]+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
 const sha512Pattern = /^[A-Za-z0-9+/]{86}==$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function parseUrl(text: string, base?: string): URL | undefined {
-  try {
-    return new URL(text, base);
-  } catch {
-    return undefined;
-  }
-}
 
 /** Whether release metadata may be trusted: a release version and 1 to 10 files of the feed's own origin. */
 export function validMetadata(info: unknown, feed: string): boolean {
