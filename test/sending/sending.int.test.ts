@@ -3,7 +3,7 @@
 
 import { beforeAll, describe, expect, it } from "vitest";
 import { EventStatus } from "matrix-js-sdk";
-import { getConversationDevices, getDevices, invitedHistorySentence, verifyDevice } from "../../engine/devices/device-trust.ts";
+import { blockDevice, getConversationDevices, getDevices, invitedHistorySentence, verifyDevice } from "../../engine/devices/device-trust.ts";
 import { buildTimeline } from "../../engine/timeline/timeline.ts";
 import {
   boardRoomSentence,
@@ -111,6 +111,81 @@ describe("sending to a contact", () => {
     expect(await decryptedBodyAt(bob, roomId, await sentEventId(alice, roomId, text))).toBe(text);
     // Only a failed echo can be retried; a delivered message cannot.
     await expect(retryMessage(alice.service, roomId, await sentEventId(alice, roomId, text))).rejects.toThrow(onlyFailedRetrySentence);
+  });
+});
+
+describe("retrying a failed message", () => {
+  it.skipIf(onExternalHomeserver)("encrypts the retry anew, so the device blocked since the failed attempt cannot read it", async () => {
+    const homeserver = (await sharedTestHomeserver())!;
+    const { alice, bob, roomId } = await contacts();
+    const bobsLaptop = await secondDevice(bob, "Laptop");
+    keep(bobsLaptop);
+    await waitForClient(
+      clientOf(alice),
+      async () => (await getDevices(alice.service, bob.user.userId)).some((device) => device.deviceId === bobsLaptop.user.deviceId),
+      "Bob's laptop in Alice's list",
+    );
+    await verify(alice, bob);
+    await verify(alice, bobsLaptop);
+
+    // The room key goes to both of Bob's devices, then the message itself is refused.
+    const text = "Written while the laptop was still trusted";
+    homeserver.control.failNext("PUT", "/rooms/*/send/m.room.encrypted/*", 1, 500, "M_UNKNOWN", "Injected server failure");
+    await expect(sendMessage(alice.service, roomId, text)).rejects.toThrow(sendFailedSentence);
+    const room = clientOf(alice).getRoom(roomId)!;
+    const failed = room.getPendingEvents().find((event) => event.getContent()["body"] === text)!;
+    expect(failed.status).toBe(EventStatus.NOT_SENT);
+    const failedSession = failed.getWireContent()["session_id"];
+    expect(failedSession).toEqual(expect.any(String));
+
+    await blockDevice(alice.service, bob.user.userId, bobsLaptop.user.deviceId, await ownFingerprint(bobsLaptop));
+    const sinceBlock = homeserver.control.toDeviceLog().length;
+    await retryMessage(alice.service, roomId, failed.getId()!);
+    const eventId = await sentEventId(alice, roomId, text);
+
+    // What the server holds is a new encryption, under a session the blocked laptop never got.
+    const held = await clientOf(alice).fetchRoomEvent(roomId, eventId);
+    expect(held.type).toBe("m.room.encrypted");
+    expect(held.content?.["session_id"]).toEqual(expect.any(String));
+    expect(held.content?.["session_id"]).not.toBe(failedSession);
+    expect(await decryptedBodyAt(bob, roomId, eventId)).toBe(text);
+    const toLaptop = () =>
+      homeserver.control
+        .toDeviceLog()
+        .slice(sinceBlock)
+        .filter((entry) => entry.senderUserId === alice.user.userId && entry.recipientDeviceId === bobsLaptop.user.deviceId);
+    await waitForClient(clientOf(bobsLaptop), () => toLaptop().some((entry) => entry.type === "m.room_key.withheld"), "the withheld notice");
+    expect(toLaptop().filter((entry) => entry.type === "m.room.encrypted")).toEqual([]);
+    expect(await bodyAt(bobsLaptop, roomId, eventId)).toBeNull();
+
+    // The failed row gave way to the new message.
+    await waitForClient(
+      clientOf(alice),
+      () => {
+        const rows = buildTimeline(room, alice.user.userId).filter((message) => message.body === text);
+        return rows.length === 1 && rows[0]!.id === eventId && rows[0]!.status === "sent";
+      },
+      "the retried message as the only row of its text",
+    );
+    expect(room.getPendingEvent(failed.getId()!)).toBeNull();
+    await expect(retryMessage(alice.service, roomId, failed.getId()!)).rejects.toThrow(onlyFailedRetrySentence);
+  });
+
+  it.skipIf(onExternalHomeserver)("retries one of two failed messages while the other stays failed", async () => {
+    const homeserver = (await sharedTestHomeserver())!;
+    const { alice, bob, roomId } = await contacts({ verified: true });
+    const texts = ["The first that failed", "The second that failed"];
+    homeserver.control.failNext("PUT", "/rooms/*/send/m.room.encrypted/*", 1, 500, "M_UNKNOWN", "Injected server failure");
+    for (const text of texts) await expect(sendMessage(alice.service, roomId, text)).rejects.toThrow(sendFailedSentence);
+    const room = clientOf(alice).getRoom(roomId)!;
+    const failedIds = texts.map((text) => room.getPendingEvents().find((event) => event.getContent()["body"] === text)!.getId()!);
+
+    await retryMessage(alice.service, roomId, failedIds[1]!);
+    expect(await decryptedBodyAt(bob, roomId, await sentEventId(alice, roomId, texts[1]!))).toBe(texts[1]);
+    expect(room.getPendingEvent(failedIds[0]!)?.status).toBe(EventStatus.NOT_SENT);
+    await retryMessage(alice.service, roomId, failedIds[0]!);
+    expect(await decryptedBodyAt(bob, roomId, await sentEventId(alice, roomId, texts[0]!))).toBe(texts[0]);
+    expect(buildTimeline(room, alice.user.userId).filter((message) => message.status === "failed")).toEqual([]);
   });
 });
 
