@@ -35,13 +35,17 @@ async function setLocalTrust(client: MatrixClient, userId: string, deviceId: str
 
 /**
  * Blocks a device key: from now on the device gets no room key and no guarded to-device
- * message (its present Megolm sessions rotate at the next send), also after restarts, until
- * the user verifies it again.
+ * message, also after restarts, until the user verifies it again. The outbound Megolm session
+ * of every encrypted room is discarded, so no later message goes out under a session whose
+ * key the device may already hold.
  */
 export async function blockDeviceRecord(client: MatrixClient, userId: string, deviceId: string, ed25519Key: string): Promise<void> {
-  const { records } = policyState(client);
+  const { crypto, records } = policyState(client);
   await records.block({ userId, deviceId, ed25519Key });
   await setLocalTrust(client, userId, deviceId, LocalTrust.BlackListed, ed25519Key);
+  for (const room of client.getRooms()) {
+    if (room.hasEncryptionStateEvent()) await crypto.forceDiscardSession(room.roomId);
+  }
 }
 
 /**
