@@ -134,6 +134,19 @@ describe("room keys under the strict device policy", () => {
     stopDevice(b4);
   });
 
+  it("go to no device that only the library marks verified, without a verification of the engine", async () => {
+    // What an emoji comparison outside the engine's manager, or any other library call, would leave.
+    await crypto_(a1).setDeviceVerified(bob.userId, "BOB2", true);
+    expect(await deviceSharingStatus(a1.client, bob.userId, "BOB2")).toMatchObject({ eligible: false, blocked: false, localVerified: true });
+
+    const since = hs.control.toDeviceLog().length;
+    const text = await send(a1, "not for a device the library alone trusts");
+    expect(olmRecipients(hs, a1, since)).not.toContain(`${bob.userId}|BOB2`);
+    expect(await textAt(b1, roomId, text)).toBe("not for a device the library alone trusts");
+    expect(await textAt(b2, roomId, text)).toBeNull();
+    expect(await deviceSharingStatus(a1.client, bob.userId, "BOB2")).toMatchObject({ eligible: false });
+  });
+
   it("stop the whole share, and discard the session, when a device slips past the sweep", async () => {
     // Without the sweep, the library shares with every cross-signed device; the check after
     // the share refuses it before anything leaves.
