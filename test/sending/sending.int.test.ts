@@ -16,6 +16,7 @@ import {
   sendMessage,
 } from "../../engine/timeline/sending.ts";
 import { secondDevice, type SignedInService } from "../engine/harness.ts";
+import type { TestHomeserver } from "../homeserver/server.ts";
 import { onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
 import {
   bodyAt,
@@ -33,6 +34,28 @@ const { person, contacts, keep } = testPeople();
 
 async function verify(viewer: SignedInService, device: SignedInService): Promise<void> {
   await verifyDevice(viewer.service, device.user.userId, device.user.deviceId, await ownFingerprint(device));
+}
+
+/**
+ * Since the to-device log position `since`, the sender told the device that the room key is
+ * withheld, sent it no key, and the device cannot read the event.
+ */
+async function expectWithheld(
+  homeserver: TestHomeserver,
+  sender: SignedInService,
+  device: SignedInService,
+  since: number,
+  roomId: string,
+  eventId: string,
+): Promise<void> {
+  const toDevice = () =>
+    homeserver.control
+      .toDeviceLog()
+      .slice(since)
+      .filter((entry) => entry.senderUserId === sender.user.userId && entry.recipientDeviceId === device.user.deviceId);
+  await waitForClient(clientOf(device), () => toDevice().some((entry) => entry.type === "m.room_key.withheld"), "the withheld notice");
+  expect(toDevice().filter((entry) => entry.type === "m.room.encrypted")).toEqual([]);
+  expect(await bodyAt(device, roomId, eventId)).toBeNull();
 }
 
 describe("sending to a contact", () => {
@@ -85,14 +108,7 @@ describe("sending to a contact", () => {
     const eventId = await sentEventId(alice, roomId, text);
     expect(await decryptedBodyAt(bob, roomId, eventId)).toBe(text);
 
-    const fromAlice = () =>
-      homeserver.control
-        .toDeviceLog()
-        .slice(since)
-        .filter((entry) => entry.senderUserId === alice.user.userId && entry.recipientDeviceId === bobsLaptop.user.deviceId);
-    await waitForClient(clientOf(bobsLaptop), () => fromAlice().some((entry) => entry.type === "m.room_key.withheld"), "the withheld notice");
-    expect(fromAlice().filter((entry) => entry.type === "m.room.encrypted")).toEqual([]);
-    expect(await bodyAt(bobsLaptop, roomId, eventId)).toBeNull();
+    await expectWithheld(homeserver, alice, bobsLaptop, since, roomId, eventId);
   });
 
   it.skipIf(onExternalHomeserver)("shows a send the server refused as failed, and retries it once the server accepts again", async () => {
@@ -149,14 +165,7 @@ describe("retrying a failed message", () => {
     expect(held.content?.["session_id"]).toEqual(expect.any(String));
     expect(held.content?.["session_id"]).not.toBe(failedSession);
     expect(await decryptedBodyAt(bob, roomId, eventId)).toBe(text);
-    const toLaptop = () =>
-      homeserver.control
-        .toDeviceLog()
-        .slice(sinceBlock)
-        .filter((entry) => entry.senderUserId === alice.user.userId && entry.recipientDeviceId === bobsLaptop.user.deviceId);
-    await waitForClient(clientOf(bobsLaptop), () => toLaptop().some((entry) => entry.type === "m.room_key.withheld"), "the withheld notice");
-    expect(toLaptop().filter((entry) => entry.type === "m.room.encrypted")).toEqual([]);
-    expect(await bodyAt(bobsLaptop, roomId, eventId)).toBeNull();
+    await expectWithheld(homeserver, alice, bobsLaptop, sinceBlock, roomId, eventId);
 
     // The failed row gave way to the new message.
     await waitForClient(
