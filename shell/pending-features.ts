@@ -140,9 +140,8 @@ export function reconcileBoard(): Board | undefined {
 
 export const pendingFeatures: RootFeatures = {
   defaultPreferences,
-  // Kept in memory for this page only: nothing is stored until encrypted preferences exist.
-  loadPreferences: async () => defaultPreferences(),
-  savePreferences: async () => {},
+  loadPreferences: (service) => service.loadPreferences(),
+  savePreferences: (service, preferences) => service.savePreferences(preferences),
   preferencesFit,
   roomsInTab,
   tabCounts,
