@@ -1,9 +1,8 @@
-// The root reaches a number of engine features that this version does not have yet:
-// preferences, folders, the personal board, local bots, profiles and unique usernames, direct
-// files, GIF sending, key backups, sign-on provider discovery and the browser build check.
-// Each is called here by the name its owning module will export, with behaviour that shows
-// nothing and pretends nothing: no folders, no counts, no board, an empty preferences record
-// kept in memory only, no providers, no update. Operations that cannot be neutral refuse with
+// The root reaches a number of engine features that this version does not have yet: the
+// personal board, local bots, profiles and unique usernames, direct files, GIF sending, key
+// backups, sign-on provider discovery and the browser build check. Each is called here by the
+// name its owning module will export, with behaviour that shows nothing and pretends nothing:
+// no board, no providers, no update. Operations that cannot be neutral refuse with
 // a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
 
 import type { ClientServiceApi, SsoCallback } from "../engine/client-api.ts";
@@ -12,7 +11,17 @@ import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { PublicGif, TimelineMessage } from "../engine/timeline/message-types.ts";
 import type { UpdateState } from "../shared/desktop-bridge.ts";
 import type { BotRule, BotSettings } from "../engine/bots/bot-rules.ts";
-import type { Folder, FolderDraft, FolderDraftOptions } from "../engine/preferences/folders.ts";
+import {
+  moveFolder,
+  newFolder,
+  removeFolder,
+  roomsInTab,
+  tabCounts,
+  validateFolderDraft,
+  type Folder,
+  type FolderDraft,
+  type FolderDraftOptions,
+} from "../engine/preferences/folders.ts";
 import { defaultPreferences, preferencesFit, type Board, type Preferences } from "../engine/preferences/preferences-record.ts";
 
 // Records of the preferences and bot modules, which now live in the engine.
@@ -123,16 +132,6 @@ function unavailable(what: string): never {
   throw new OrlixError(`${what} are not available in this version of Tavelle yet.`);
 }
 
-/** Every room is in every tab until folders exist. */
-export function roomsInTab(rooms: RoomSummary[]): RoomSummary[] {
-  return rooms;
-}
-
-/** No tab shows a count until folders exist. */
-export function tabCounts(): Record<string, number> {
-  return {};
-}
-
 /** No personal board until the board module exists. */
 export function reconcileBoard(): Board | undefined {
   return undefined;
@@ -145,10 +144,10 @@ export const pendingFeatures: RootFeatures = {
   preferencesFit,
   roomsInTab,
   tabCounts,
-  newFolder: () => unavailable("Folders"),
-  validateFolderDraft: () => unavailable("Folders"),
-  removeFolder: () => unavailable("Folders"),
-  moveFolder: () => unavailable("Folders"),
+  newFolder,
+  validateFolderDraft,
+  removeFolder,
+  moveFolder,
   reconcileBoard,
   validateBoardForFolders: () => unavailable("Personal boards"),
   createLocalBotRunner: () => unavailable("Local bots"),
