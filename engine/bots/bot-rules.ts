@@ -2,6 +2,7 @@
 // that every reader (the preferences, the bot runner, the Bot Studio) applies to a rule list.
 
 import { isRoomId, utf8Length } from "../core.ts";
+import { hasExactKeys, isPlainRecord } from "../record-shape.ts";
 
 export interface BotRule {
   id: string;
@@ -51,16 +52,9 @@ function isRuleName(value: unknown): value is string {
   );
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 function validRule(value: unknown): BotRule | null {
   if (!isPlainRecord(value)) return null;
-  const keys = Object.keys(value);
-  if (keys.length !== ruleKeys.length || !ruleKeys.every((key) => Object.hasOwn(value, key))) return null;
+  if (!hasExactKeys(value, ruleKeys)) return null;
   const { id, name, roomId, command, response, enabled, deviceId } = value;
   if (typeof id !== "string" || !ruleIdPattern.test(id)) return null;
   if (!isRuleName(name) || !isRoomId(roomId)) return null;

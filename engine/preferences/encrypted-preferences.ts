@@ -4,7 +4,8 @@
 // page last read or wrote, finished under a cross-window lock named after the item, so a
 // window never overwrites an item it has not seen.
 
-import { OrlixError, decodeBase64Strict, encodeBase64 } from "../core.ts";
+import { OrlixError, decodeBase64Strict, encodeBase64, toHex } from "../core.ts";
+import { hasExactKeys, isPlainRecord } from "../record-shape.ts";
 import type { SavedSession } from "../session/saved-session-types.ts";
 import { defaultPreferences, validatePreferences, type Preferences } from "./preferences-record.ts";
 
@@ -71,12 +72,6 @@ function bindingText(session: SavedSession): Uint8Array {
   return utf8.encode([bindingLabel, session.homeserver, session.userId, session.deviceId].join("\n"));
 }
 
-function toHex(bytes: Uint8Array): string {
-  let hex = "";
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, "0");
-  return hex;
-}
-
 async function itemNameFor(binding: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest("SHA-512", binding as Uint8Array<ArrayBuffer>));
   return `${itemPrefix}.${toHex(digest)}`;
@@ -115,14 +110,11 @@ function parseJson(text: string): unknown {
 async function openItem(text: string, derived: PreferencesKey, isCurrent: IsCurrent): Promise<Preferences> {
   if (text.length > maxItemLength) throw new Error(itemTooLargeSentence);
   const item = parseJson(text);
-  if (typeof item !== "object" || item === null || Array.isArray(item)) throw new Error(invalidItemSentence);
-  const fields = item as Record<string, unknown>;
-  const keys = Object.keys(fields).sort();
-  if (keys.join() !== "ciphertext,nonce,v" || fields.v !== 1 || typeof fields.ciphertext !== "string") {
+  if (!isPlainRecord(item) || !hasExactKeys(item, ["ciphertext", "nonce", "v"]) || item.v !== 1 || typeof item.ciphertext !== "string") {
     throw new Error(invalidItemSentence);
   }
-  const nonce = decodeBase64Strict(fields.nonce as string, nonceBytes);
-  const ciphertext = decodeBase64Strict(fields.ciphertext);
+  const nonce = decodeBase64Strict(item.nonce as string, nonceBytes);
+  const ciphertext = decodeBase64Strict(item.ciphertext);
   let plaintext: ArrayBuffer;
   try {
     plaintext = await globalThis.crypto.subtle.decrypt(

@@ -4,6 +4,7 @@
 
 import type { RoomSummary } from "../rooms/room-summary.ts";
 import { utf8Length } from "../core.ts";
+import { hasExactKeys, isPlainRecord } from "../record-shape.ts";
 
 export interface Folder {
   id: string;
@@ -84,12 +85,6 @@ const newFolderPlaceholderId = "folder-new";
 
 function readError(): FolderError {
   return new FolderError(folderReadSentence);
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 /** Outer white space (line ends and the byte-order mark included) gone, inner runs of spaces made one. */
@@ -180,11 +175,8 @@ export function validateFolderList(value: unknown): Folder[] {
   const siblingNames = new Set<string>();
   for (const entry of value as unknown[]) {
     if (!isPlainRecord(entry)) throw readError();
-    const keys = Object.keys(entry);
     const withParent = Object.hasOwn(entry, "parentId");
-    if (keys.length !== folderKeys.length + (withParent ? 1 : 0) || !folderKeys.every((key) => Object.hasOwn(entry, key))) {
-      throw readError();
-    }
+    if (!hasExactKeys(entry, withParent ? [...folderKeys, "parentId"] : folderKeys)) throw readError();
     if (withParent && typeof entry.parentId !== "string") throw readError();
     const id = entry.id;
     if (typeof id !== "string" || !folderIdPattern.test(id) || ids.has(id)) throw readError();

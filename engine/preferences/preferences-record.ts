@@ -5,6 +5,7 @@
 
 import { validateBotRules, type BotSettings } from "../bots/bot-rules.ts";
 import { utf8Length } from "../core.ts";
+import { hasExactKeys, isPlainRecord } from "../record-shape.ts";
 import { validateFolderList, type Folder } from "./folders.ts";
 
 /** The personal board; the board module owns the shapes of its cards and connections. */
@@ -60,17 +61,6 @@ export function defaultPreferences(): Preferences {
     workspace: "",
     bot: { enabled: false, rules: [] },
   };
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
 
 /** At most 1000 room IDs (repeats counted), each at most 255 UTF-8 bytes; repeats dropped. */
