@@ -29,6 +29,7 @@ const joined: RoomSummary = {
   unreadCount: 0,
   lastMessage: "",
   memberCount: 3,
+  canLoadEarlier: false,
 };
 
 function readyRoot(features: Partial<RootFeatures> = {}, bridge?: OrlixDesktopBridge): TestRoot {

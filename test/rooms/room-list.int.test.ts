@@ -67,6 +67,26 @@ describe("the list operations", () => {
     expect(alice.service.getSnapshot().error).toBeNull();
   });
 
+  it("tells whether earlier history is left to load, until the room's start is in the timeline", async () => {
+    const notes = await createConversation(alice.service, { kind: "group", name: "Long notes", invitees: [] });
+    const listed = await waitForSnapshot(alice.service, (s) => s.rooms.some((r) => r.id === notes && r.membership === "join"), "the new group at Alice's");
+    // A room made on this device holds its creation in the live timeline: nothing lies before it.
+    expect(listed.rooms.find((r) => r.id === notes)?.canLoadEarlier).toBe(false);
+    const aliceClient = clientOf(alice);
+    for (let i = 0; i < 45; i++) await aliceClient.sendTextMessage(notes, `note ${i}`);
+
+    // A new device starts with the last events only: the start of the room lies behind a gap.
+    const fresh = await secondDevice(alice);
+    keep(fresh);
+    const summaryAt = (s: { rooms: { id: string; canLoadEarlier: boolean }[] }) => s.rooms.find((r) => r.id === notes);
+    await waitForSnapshot(fresh.service, (s) => summaryAt(s)?.canLoadEarlier === true, "history to load at the new device");
+    for (let page = 0; page < 5 && summaryAt(fresh.service.getSnapshot())?.canLoadEarlier; page++) await loadEarlier(fresh.service, notes);
+    expect(summaryAt(fresh.service.getSnapshot())?.canLoadEarlier).toBe(false);
+    const start = clientOf(fresh).getRoom(notes)!.getLiveTimeline().getEvents()[0];
+    expect(start?.getType()).toBe("m.room.create");
+    expect(fresh.service.getSnapshot().error).toBeNull();
+  });
+
   it.skipIf(onExternalHomeserver)("pages back 40 events of history into the active room", async () => {
     const bobClient = clientOf(bob);
     for (let i = 0; i < 50; i++) await bobClient.sendTextMessage(roomId, `history ${i}`);
