@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
-import { createFakeClientService } from "../test/fakes/client-service.ts";
+import { OrlixError } from "../engine/core.ts";
+import { createFakeClientService, deferred } from "../test/fakes/client-service.ts";
 import { createTestRoot, signedIn, type TestRoot } from "../test/fakes/root-context.ts";
 import { App } from "./app.tsx";
 
@@ -73,6 +74,40 @@ describe("the composer's send rules", () => {
     });
     expect(root.service.sendMessage).toHaveBeenCalledExactlyOnceWith(roomId, "hello there");
     expect(root.store.get().composerText).toBe("");
+  });
+
+  it("takes the text out as Enter sends it, and sends what is typed next right after, never merged", async () => {
+    const user = userEvent.setup();
+    const root = await openConversation();
+    const first = deferred();
+    root.service.sendMessage.mockImplementationOnce(() => first.promise);
+    await user.type(field(), "realistic first{Enter}");
+    expect(field().value).toBe("");
+    await user.type(field(), "ok{Enter}");
+    expect(field().value).toBe("");
+    expect(root.service.sendMessage.mock.calls).toEqual([[roomId, "realistic first"]]);
+    await act(async () => first.resolve());
+    expect(root.service.sendMessage.mock.calls).toEqual([
+      [roomId, "realistic first"],
+      [roomId, "ok"],
+    ]);
+    expect(field().value).toBe("");
+    expect(root.store.get().preferences.drafts).toEqual({});
+  });
+
+  it("puts a text that failed back in front of the texts sent and typed since, and sends none of them", async () => {
+    const user = userEvent.setup();
+    const root = await openConversation();
+    const first = deferred();
+    root.service.sendMessage.mockImplementationOnce(() => first.promise);
+    await user.type(field(), "realistic first{Enter}");
+    await user.type(field(), "ok{Enter}");
+    await user.type(field(), "and more");
+    await act(async () => first.reject(new OrlixError("The encrypted message could not be sent.")));
+    expect(field().value).toBe("realistic first\nok\nand more");
+    expect(root.store.get().preferences.drafts).toEqual({ [roomId]: "realistic first\nok\nand more" });
+    expect(root.service.sendMessage).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("alert").textContent).toContain("The encrypted message could not be sent.");
   });
 
   it("keeps the send button off for blank text and on for text", async () => {
