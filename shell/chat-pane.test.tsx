@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
@@ -230,12 +230,49 @@ describe("the chat pane", () => {
 });
 
 describe("reading the open conversation", () => {
-  it("marks messages that arrive in the open conversation read", async () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Gives the thread a height and scrolls it: at the end, or well above it. */
+  function scrollThread(position: "end" | "above"): void {
+    const thread = screen.getByRole("region", { name: "Conversation messages" });
+    Object.defineProperty(thread, "scrollHeight", { configurable: true, value: 2000 });
+    Object.defineProperty(thread, "clientHeight", { configurable: true, value: 400 });
+    thread.scrollTop = position === "end" ? 1600 : 300;
+    fireEvent.scroll(thread);
+  }
+
+  const arrive = (root: TestRoot, unreadCount: number): void =>
+    act(() => root.service.setSnapshot({ rooms: [room({ unreadCount, lastMessage: `message ${unreadCount}` })] }));
+
+  it("marks what arrives read while the window has the focus and the thread is at its end, and never an invitation", async () => {
+    vi.spyOn(document, "hasFocus").mockReturnValue(true);
     const root = await openConversation();
     root.service.markConversationRead.mockClear();
-    act(() => root.service.setSnapshot({ rooms: [room({ unreadCount: 2, lastMessage: "new" })] }));
+    arrive(root, 2);
     expect(root.service.markConversationRead).toHaveBeenCalledExactlyOnceWith(roomId);
     act(() => root.service.setSnapshot({ rooms: [room({ membership: "invite", unreadCount: 3 })] }));
     expect(root.service.markConversationRead).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the window does not have the focus, until it gets it back", false, "end" as const],
+    ["the thread is scrolled up, until it is scrolled to its end", true, "above" as const],
+  ])("leaves what arrives unread while %s", async (_case, focused, position) => {
+    const focus = vi.spyOn(document, "hasFocus").mockReturnValue(focused);
+    const root = await openConversation();
+    scrollThread(position);
+    root.service.markConversationRead.mockClear();
+    arrive(root, 1);
+    arrive(root, 2);
+    expect(root.service.markConversationRead).not.toHaveBeenCalled();
+    if (!focused) {
+      focus.mockReturnValue(true);
+      act(() => void window.dispatchEvent(new FocusEvent("focus")));
+    } else {
+      act(() => scrollThread("end"));
+    }
+    expect(root.service.markConversationRead).toHaveBeenCalledExactlyOnceWith(roomId);
   });
 });

@@ -16,7 +16,7 @@ import {
   Users,
   X,
 } from "lucide-react";
-import { Fragment, useEffect, useRef } from "react";
+import { Fragment, useRef } from "react";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { ConversationVerificationPanel } from "../panels/verification/conversation-verification-panel.tsx";
@@ -27,6 +27,7 @@ import { RoomAvatar } from "./avatar.tsx";
 import { hostsDialog } from "./hosted-features.ts";
 import { MessageRow } from "./message-row.tsx";
 import { changePreferences } from "./preference-saves.ts";
+import { useMarkReadAtEnd } from "./read-at-end.ts";
 import { followThreadScroll } from "./root-effects.ts";
 import type { RootContext } from "./root-state.ts";
 import { runAction } from "./run-action.ts";
@@ -348,13 +349,9 @@ export function ChatPane(props: RootScreenProps) {
   const { view, ctx } = props;
   const messageField = useRef<HTMLTextAreaElement>(null);
   const room = view.activeRoom;
-  // Messages that arrive in the conversation being read are read: its badge does not count them.
+  // Messages that arrive while the person reads the end of the conversation are read.
   const readable = room !== null && room.membership === "join" && room.unreadCount > 0 ? room.id : null;
-  const unreadCount = room?.unreadCount ?? 0;
-  useEffect(() => {
-    if (readable === null || document.visibilityState !== "visible") return;
-    ctx.service.markConversationRead(readable).catch(() => undefined);
-  }, [readable, unreadCount]);
+  useMarkReadAtEnd(ctx, readable, room?.unreadCount ?? 0);
   const onReply = (message: TimelineMessage): void => {
     ctx.store.set({ replyTarget: message });
     messageField.current?.focus();
