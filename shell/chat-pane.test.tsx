@@ -214,6 +214,20 @@ describe("the chat pane", () => {
     expect(screen.getByRole("button", { name: "Mute conversation" }).getAttribute("aria-pressed")).toBe("true");
   });
 
+  it.each([
+    ["offers earlier history while some is left", true],
+    ["offers no earlier history once the room's start is loaded", false],
+  ])("%s", async (_case, canLoadEarlier) => {
+    const user = userEvent.setup();
+    const root = await openConversation({ room: { canLoadEarlier } });
+    const button = screen.queryByRole("button", { name: "Load earlier messages" });
+    expect(button !== null).toBe(canLoadEarlier);
+    if (button) {
+      await user.click(button);
+      expect(root.service.loadEarlier).toHaveBeenCalledWith(roomId);
+    }
+  });
+
   it("heads the conversation with its short name, encryption and member count", async () => {
     await openConversation({ room: { memberCount: 1 } });
     expect(screen.getByRole("heading", { level: 1, name: "sam" })).toBeTruthy();

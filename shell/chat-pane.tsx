@@ -294,10 +294,12 @@ function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message:
         <p>
           <Lock size={14} aria-hidden="true" /> {room.encrypted ? "A private space for your conversation" : "This conversation is unencrypted"}
         </p>
-        <button type="button" className="text-button" disabled={busy} onClick={() => void ops.loadEarlierMessages()}>
-          {state.busyAction === "history" && <LoaderCircle className="spin" size={14} aria-hidden="true" />}
-          Load earlier messages
-        </button>
+        {room.canLoadEarlier && (
+          <button type="button" className="text-button" disabled={busy} onClick={() => void ops.loadEarlierMessages()}>
+            {state.busyAction === "history" && <LoaderCircle className="spin" size={14} aria-hidden="true" />}
+            Load earlier messages
+          </button>
+        )}
       </div>
       <ConversationVerificationPanel
         key={`${profile.userId}:${profile.deviceId}:${room.id}`}
