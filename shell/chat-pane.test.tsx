@@ -76,12 +76,18 @@ describe("the composer's send rules", () => {
     expect(root.store.get().composerText).toBe("");
   });
 
-  it("takes the text out as Enter sends it, and sends what is typed next right after, never merged", async () => {
+  /** An open conversation whose first send waits for the test, entered by typing and Enter. */
+  async function firstSendOnItsWay() {
     const user = userEvent.setup();
     const root = await openConversation();
     const first = deferred();
     root.service.sendMessage.mockImplementationOnce(() => first.promise);
     await user.type(field(), "realistic first{Enter}");
+    return { user, root, first };
+  }
+
+  it("takes the text out as Enter sends it, and sends what is typed next right after, never merged", async () => {
+    const { user, root, first } = await firstSendOnItsWay();
     expect(field().value).toBe("");
     await user.type(field(), "ok{Enter}");
     expect(field().value).toBe("");
@@ -96,11 +102,7 @@ describe("the composer's send rules", () => {
   });
 
   it("puts a text that failed back in front of the texts sent and typed since, and sends none of them", async () => {
-    const user = userEvent.setup();
-    const root = await openConversation();
-    const first = deferred();
-    root.service.sendMessage.mockImplementationOnce(() => first.promise);
-    await user.type(field(), "realistic first{Enter}");
+    const { user, root, first } = await firstSendOnItsWay();
     await user.type(field(), "ok{Enter}");
     await user.type(field(), "and more");
     await act(async () => first.reject(new OrlixError("The encrypted message could not be sent.")));
