@@ -99,13 +99,15 @@ function lastMessagePreview(membership: "join" | "invite", messages: readonly Ti
 
 /**
  * Whether the live timeline can page further back: the library drops the backward token once a
- * request reached the room's start, and a timeline that holds the room's creation has nothing
- * before it even while the token from the sync is still there.
+ * request reached the room's start, and a timeline that begins with the room's creation (the
+ * first event of every room) has nothing before it even while the token from the sync is
+ * still there.
  */
 function canPageBack(room: Room): boolean {
   const timeline = room.getLiveTimeline();
   if (timeline.getPaginationToken(Direction.Backward) === null) return false;
-  return !timeline.getEvents().some((event) => event.getType() === EventType.RoomCreate && event.getStateKey() === "");
+  const first = timeline.getEvents()[0];
+  return !(first?.getType() === EventType.RoomCreate && first.getStateKey() === "");
 }
 
 export function roomSummary(room: Room, ownUserId: string, messages: readonly TimelineMessage[]): RoomSummary {
