@@ -67,24 +67,11 @@ describe("the list operations", () => {
     expect(alice.service.getSnapshot().error).toBeNull();
   });
 
-  it("tells whether earlier history is left to load, until the room's start is in the timeline", async () => {
-    const notes = await createConversation(alice.service, { kind: "group", name: "Long notes", invitees: [] });
+  it("offers no earlier history in a room whose creation is in the live timeline", async () => {
+    const notes = await createConversation(alice.service, { kind: "group", name: "Fresh notes", invitees: [] });
     const listed = await waitForSnapshot(alice.service, (s) => s.rooms.some((r) => r.id === notes && r.membership === "join"), "the new group at Alice's");
-    // A room made on this device holds its creation in the live timeline: nothing lies before it.
+    // The sync's backward token is still there: only the creation says nothing lies before it.
     expect(listed.rooms.find((r) => r.id === notes)?.canLoadEarlier).toBe(false);
-    const aliceClient = clientOf(alice);
-    for (let i = 0; i < 45; i++) await aliceClient.sendTextMessage(notes, `note ${i}`);
-
-    // A new device starts with the last events only: the start of the room lies behind a gap.
-    const fresh = await secondDevice(alice);
-    keep(fresh);
-    const summaryAt = (s: { rooms: { id: string; canLoadEarlier: boolean }[] }) => s.rooms.find((r) => r.id === notes);
-    await waitForSnapshot(fresh.service, (s) => summaryAt(s)?.canLoadEarlier === true, "history to load at the new device");
-    for (let page = 0; page < 5 && summaryAt(fresh.service.getSnapshot())?.canLoadEarlier; page++) await loadEarlier(fresh.service, notes);
-    expect(summaryAt(fresh.service.getSnapshot())?.canLoadEarlier).toBe(false);
-    const start = clientOf(fresh).getRoom(notes)!.getLiveTimeline().getEvents()[0];
-    expect(start?.getType()).toBe("m.room.create");
-    expect(fresh.service.getSnapshot().error).toBeNull();
   });
 
   it.skipIf(onExternalHomeserver)("pages back 40 events of history into the active room", async () => {
@@ -97,6 +84,7 @@ describe("the list operations", () => {
     const first = await waitForSnapshot(fresh.service, (s) => s.activeRoomId === roomId && s.messages.length > 0, "the room at the new device");
     const before = first.messages.length;
     expect(before).toBeLessThanOrEqual(40);
+    expect(first.rooms.find((r) => r.id === roomId)?.canLoadEarlier).toBe(true);
     const liveBefore = clientOf(fresh).getRoom(roomId)!.getLiveTimeline().getEvents().length;
 
     await loadEarlier(fresh.service, roomId);
@@ -105,5 +93,11 @@ describe("the list operations", () => {
     expect(liveAfter - liveBefore).toBeLessThanOrEqual(earlierPageSize);
     expect(fresh.service.getSnapshot().messages.length).toBeGreaterThan(before);
     expect(fresh.service.getSnapshot().messages.every((m) => m.status === "undecryptable")).toBe(true);
+
+    // Paging on reaches the room's creation, and the history button has nothing more to offer.
+    const canLoadEarlier = () => fresh.service.getSnapshot().rooms.find((r) => r.id === roomId)?.canLoadEarlier;
+    for (let page = 0; page < 5 && canLoadEarlier(); page++) await loadEarlier(fresh.service, roomId);
+    expect(canLoadEarlier()).toBe(false);
+    expect(clientOf(fresh).getRoom(roomId)!.getLiveTimeline().getEvents()[0]?.getType()).toBe("m.room.create");
   });
 });
