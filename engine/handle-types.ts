@@ -12,3 +12,17 @@ export interface HandleState extends HandleRecord {
   pending?: string | null;
   error?: string | null;
 }
+
+export interface HandleAvailability {
+  handle: string;
+  available: boolean;
+  reason?: "reserved" | "native-account";
+}
+
+/** A contact entry resolved to an account; a unique username also gives the handle it matched. */
+export interface ResolvedContact {
+  input: string;
+  userId: string;
+  handle?: string;
+  current?: boolean;
+}

@@ -1,5 +1,5 @@
 // The root reaches a number of engine features that this version does not have yet: the
-// personal board, local bots, profiles and unique usernames, direct files, GIF sending, key
+// personal board, local bots, profiles, direct files, GIF sending, key
 // backups, sign-on provider discovery and the browser build check. Each is called here by the
 // name its owning module will export, with behaviour that shows nothing and pretends nothing:
 // no board, no providers, no update. Operations that cannot be neutral refuse with
@@ -52,7 +52,7 @@ export interface LocalBotRunnerOptions {
   onState(state: BotRunState): void;
 }
 
-// Records of the profile service (engine/profiles/profile-service.ts) and usernames (engine/usernames.ts).
+// Records of the profile service (engine/profiles/profile-service.ts).
 
 export interface ProfileView {
   userId: string;
@@ -65,12 +65,7 @@ export interface ProfileView {
   offerStatus?: string;
 }
 
-export interface ResolvedContact {
-  input: string;
-  userId: string;
-  handle?: string;
-  current?: boolean;
-}
+export type { ResolvedContact } from "../engine/handle-types.ts";
 
 // Records of key backups (engine/preferences/key-backup.ts).
 
@@ -106,8 +101,6 @@ export interface RootFeatures {
   validateBoardForFolders(board: Board, folders: Folder[]): Board;
   createLocalBotRunner(options: LocalBotRunnerOptions): LocalBotRunner;
   getOwnProfile(service: ClientServiceApi): Promise<ProfileView | null>;
-  getOwnHandle(service: ClientServiceApi): Promise<void>;
-  resolveContacts(service: ClientServiceApi, entries: string[]): Promise<ResolvedContact[]>;
   safeLocalPhotoUrl(url: string | undefined): string | null;
   sendPublicGif(service: ClientServiceApi, roomId: string, gif: PublicGif, replyTo?: string): Promise<void>;
   sendAttachment(service: ClientServiceApi, roomId: string, file: File, replyTo?: string): Promise<void>;
@@ -152,8 +145,6 @@ export const pendingFeatures: RootFeatures = {
   validateBoardForFolders: () => unavailable("Personal boards"),
   createLocalBotRunner: () => unavailable("Local bots"),
   getOwnProfile: async () => null,
-  getOwnHandle: async () => {},
-  resolveContacts: async () => unavailable("Unique usernames"),
   safeLocalPhotoUrl: () => null,
   sendPublicGif: async () => unavailable("GIF messages"),
   sendAttachment: async () => unavailable("Direct file transfers"),

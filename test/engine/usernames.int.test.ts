@@ -1,0 +1,138 @@
+// Unique usernames with real clients against the test homeserver as the default homeserver:
+// registration claims the chosen username, a refused claim still signs in, sign-in and
+// contact entry resolve usernames. Only the test homeserver runs the username service.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ClientService } from "../../engine/client-service.ts";
+import { toHex } from "../../engine/core.ts";
+import { browserVault } from "../../engine/session/browser-vault.ts";
+import { initialize, stopClient } from "../../engine/session/client-lifecycle.ts";
+import { clearSession } from "../../engine/session/session-store.ts";
+import { startTestHomeserver, type TestHomeserver } from "../homeserver/server.ts";
+import { createTestUser, matrixRequest, onExternalHomeserver, type TestUser } from "../homeserver/test-client.ts";
+import { sessionFor, waitForSnapshot } from "./harness.ts";
+
+const passphrase = "a long local vault passphrase";
+const password = "a new strong password";
+const services: ClientService[] = [];
+let homeserver: TestHomeserver;
+let counter = 0;
+
+function unique(prefix: string): string {
+  counter += 1;
+  return `${prefix}${Date.now().toString(36)}${counter}`;
+}
+
+function newService(): ClientService {
+  const service = new ClientService({ defaultHomeserver: homeserver.baseUrl });
+  services.push(service);
+  return service;
+}
+
+/** Registers through the engine and frees the browser vault, so the next account can sign in. */
+async function registered(entry: string): Promise<ClientService> {
+  const service = newService();
+  await service.register({ homeserver: homeserver.baseUrl, username: entry, password, browserVaultPassphrase: passphrase });
+  await waitForSnapshot(service, (s) => s.status === "ready", `${entry} to be ready`);
+  browserVault.lock();
+  await clearSession();
+  return service;
+}
+
+async function running(user: TestUser): Promise<ClientService> {
+  const service = newService();
+  await initialize(service, sessionFor(user));
+  await waitForSnapshot(service, (s) => s.status === "ready", `${user.userId} to be ready`);
+  return service;
+}
+
+describe.skipIf(onExternalHomeserver)("unique usernames on the default homeserver", () => {
+  beforeAll(async () => {
+    // The server name is the default origin's host name, as on the real default homeserver.
+    homeserver = await startTestHomeserver({ serverName: "127.0.0.1" });
+  });
+
+  afterEach(async () => {
+    browserVault.lock();
+    await clearSession();
+  });
+
+  afterAll(async () => {
+    for (const service of services.splice(0)) stopClient(service);
+    // Stopped clients may still open one last request; closing at once would wait out its long poll.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await homeserver?.close();
+  });
+
+  it("registers a username with a double quote under its bytes and claims it", async () => {
+    const name = unique('q"');
+    const service = await registered(name);
+    const localpart = `h_${toHex(new TextEncoder().encode(name))}`;
+    const userId = `@${localpart}:127.0.0.1`;
+    expect(service.getSnapshot().profile?.userId).toBe(userId);
+    expect(service.getSnapshot().handle).toEqual({ userId, handle: `@${name}`, canonical: name, revision: 1, pending: null, error: null });
+    await expect(service.getOwnHandle()).resolves.toMatchObject({ handle: `@${name}`, revision: 1 });
+  });
+
+  it("signs a registration in even when its username was taken meanwhile, leaving it pending with the reason", async () => {
+    const holder = await registered(unique("holder"));
+    const wanted = unique("wanted");
+    await holder.claimOwnHandle(wanted, 1);
+    const late = await registered(wanted);
+    const userId = `@${wanted}:127.0.0.1`;
+    expect(late.getSnapshot()).toMatchObject({ status: "ready", profile: { userId } });
+    expect(late.getSnapshot().handle).toEqual({
+      userId,
+      handle: null,
+      canonical: null,
+      revision: 0,
+      pending: `@${wanted}`,
+      error: "This username is reserved.",
+    });
+    // Loading the record again keeps the pending choice and its reason until a claim succeeds.
+    await expect(late.getOwnHandle()).resolves.toMatchObject({ handle: null, pending: `@${wanted}`, error: "This username is reserved." });
+  });
+
+  it("signs in by unique username, earlier ones included", async () => {
+    const first = unique("first");
+    const owner = await registered(first);
+    const second = unique("second");
+    await owner.claimOwnHandle(second, 1);
+    const userId = owner.getSnapshot().profile!.userId;
+    for (const entry of [`@${second.toUpperCase()}`, `@${first}`]) {
+      const service = newService();
+      await service.login({ homeserver: homeserver.baseUrl, username: entry, password, browserVaultPassphrase: passphrase });
+      expect(service.getSnapshot().profile?.userId).toBe(userId);
+      stopClient(service);
+      browserVault.lock();
+      await clearSession();
+    }
+  });
+
+  it("invites one person named by ID and by username once", async () => {
+    const alexUser = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "alex" });
+    const alex = await running(alexUser);
+    const samUser = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "sam" });
+    const sam = await running(samUser);
+    const handle = unique("sam");
+    await sam.claimOwnHandle(handle, 0);
+    const contacts = await alex.resolveContacts([samUser.userId, `@${handle}`]);
+    expect(contacts).toEqual([{ input: samUser.userId, userId: samUser.userId }]);
+    const roomId = await alex.createConversation({ kind: "group", name: "Crew", invitees: contacts.map((contact) => contact.userId) });
+    const state = await matrixRequest(alexUser, "GET", `/rooms/${encodeURIComponent(roomId)}/members`);
+    const invited = (state.body["chunk"] as { state_key: string; content: { membership: string } }[]).filter(
+      (event) => event.state_key === samUser.userId && event.content.membership === "invite",
+    );
+    expect(invited).toHaveLength(1);
+    await expect(alex.getContactHandle(samUser.userId)).resolves.toEqual({ userId: samUser.userId, handle: `@${handle}` });
+  });
+
+  it("never publishes a claim answer older than the published record", async () => {
+    const service = await running(await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "order" }));
+    const userId = service.getSnapshot().profile!.userId;
+    const newer = { userId, handle: "@newer", canonical: "newer", revision: 5, pending: null, error: null };
+    service.update({ handle: newer });
+    await expect(service.claimOwnHandle(unique("older"), 0)).resolves.toBe(newer);
+    expect(service.getSnapshot().handle).toBe(newer);
+  });
+});
