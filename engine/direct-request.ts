@@ -33,6 +33,8 @@ export interface DirectReply {
   ok: boolean;
   /** The server answered with a redirect, which counts as a refusal. */
   redirected: boolean;
+  /** The address the reply came from, as the platform reports it. */
+  url: string;
   headers: Headers;
   /** The whole body as text, at most `limit` bytes. */
   text(limit: number, failures?: ReadFailures): Promise<string>;
@@ -89,6 +91,7 @@ export async function directRequest<T>(
       status: answered.status,
       ok: !redirected && answered.status >= 200 && answered.status < 300,
       redirected,
+      url: answered.url,
       headers: answered.headers,
       text,
       json: async (limit) => JSON.parse(await text(limit)) as unknown,

@@ -1,9 +1,8 @@
 // The handle rule and the username service client against a small local server that answers
 // each test's way, so the reply checks see the bytes a real service could send.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { chunkedJson, reply, stall, startScriptedServer, type ScriptedHandler, type ScriptedServer } from "../test/fixtures/scripted-server.ts";
 import type { SavedSession } from "./session/saved-session-types.ts";
 import {
   HandleFormatError,
@@ -22,45 +21,26 @@ import {
   signInForUsernameSentence,
 } from "./usernames.ts";
 
-type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void;
-const routes = new Map<string, Handler>();
-const seen: { url: string; method: string; authorization: string | undefined; body: string }[] = [];
-let server: Server;
-let origin: string;
 const host = "127.0.0.1";
+const service = "/_tavelle/business/v1/handles/";
+let server: ScriptedServer;
+let origin: string;
+let seen: ScriptedServer["seen"];
+const routes = {
+  set: (operation: string, handler: ScriptedHandler) => server.routes.set(service + operation, handler),
+};
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    let body = "";
-    request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
-    request.on("end", () => {
-      const operation = (request.url ?? "").replace("/_tavelle/business/v1/handles/", "");
-      seen.push({ url: request.url ?? "", method: request.method ?? "", authorization: request.headers.authorization, body });
-      const handler = routes.get(operation);
-      if (handler) handler(request, body, response);
-      else response.writeHead(404, { "Content-Type": "application/json" }).end('{"error":"Not here."}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startScriptedServer();
+  origin = server.origin;
+  seen = server.seen;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
-afterEach(() => {
-  routes.clear();
-  seen.length = 0;
-});
+afterEach(() => server.reset());
 
-function answer(status: number, body: unknown, headers: Record<string, string> = {}): Handler {
-  return (_request, _body, response) => {
-    response.writeHead(status, { "Content-Type": "application/json", ...headers });
-    response.end(typeof body === "string" ? body : JSON.stringify(body));
-  };
-}
+const answer = reply;
 
 function usernames(timeoutMs?: number): UniqueUsernames {
   return new UniqueUsernames(origin, timeoutMs === undefined ? {} : { timeoutMs });
@@ -104,7 +84,7 @@ describe("own user IDs of the default homeserver", () => {
 
 describe("the username service's replies", () => {
   const lines = "x".repeat(100) + "\n\r" + "\u202eevil\u2066" + "y".repeat(300);
-  it.each<[string, Handler, string, number?]>([
+  it.each<[string, ScriptedHandler, string, number?]>([
     ["a 409 without an error text", answer(409, {}), reservedOrChangedSentence, 409],
     ["a 500 that is not JSON", answer(500, "<html>oops</html>"), serviceIncompleteSentence],
     ["a 400 with a long, broken and reordering error text", answer(400, { error: lines }), cutTo350(lines.replace(/[\n\r\u202e\u2066]/g, "")), 400],
@@ -112,19 +92,10 @@ describe("the username service's replies", () => {
     ["a list", answer(200, "[]"), serviceIncompleteSentence],
     ["invalid UTF-8", (_q, _b, response) => response.writeHead(200).end(Buffer.from([0x7b, 0xff, 0x7d])), serviceIncompleteSentence],
     ["a declared length over the limit", answer(200, "{}", { "Content-Length": "16385" }), serviceUnavailableSentence],
-    [
-      "16,385 bytes in chunks without a declared length",
-      (_q, _b, response) => {
-        response.writeHead(200, { "Content-Type": "application/json" });
-        const head = `{"a":"${"x".repeat(8000)}`;
-        response.write(head);
-        response.end(`${"x".repeat(16_385 - head.length - 2)}"}`);
-      },
-      serviceTooLargeSentence,
-    ],
+    ["16,385 bytes in chunks without a declared length", chunkedJson(16_385), serviceTooLargeSentence],
     ["a redirect", answer(302, {}, { Location: "/elsewhere" }), serviceUnavailableSentence],
     ["a reply without a body", (_q, _b, response) => response.writeHead(204).end(), serviceUnavailableSentence],
-    ["a stall past the time limit", () => {}, serviceUnavailableSentence],
+    ["a stall past the time limit", stall, serviceUnavailableSentence],
   ])("%s gives its sentence", async (_case, handler, sentence, status) => {
     routes.set("availability", handler);
     const failure = await usernames(300)

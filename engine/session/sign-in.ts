@@ -82,7 +82,8 @@ const signInClientTimeoutMs = 30_000;
 const ssoClientTimeoutMs = 15_000;
 
 const credentialPattern = /^[0-9a-zA-Z.=_-]{1,255}$/;
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The address a registration accepts for its e-mail verification. */
+export const registrationEmailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const registrationNamePattern = /^[a-z0-9._=/-]+$/;
 
 function deviceDisplayName(): string {
@@ -166,7 +167,7 @@ async function registerAccount(
       !sameOrigin ||
       !credentialPattern.test(String(verification.sid)) ||
       !credentialPattern.test(String(verification.clientSecret)) ||
-      !emailPattern.test(String(verification.email))
+      !registrationEmailPattern.test(String(verification.email))
     ) {
       throw new OrlixError(invalidEmailVerificationSentence);
     }
