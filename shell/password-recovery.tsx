@@ -332,6 +332,34 @@ export interface PasswordRecoveryScreenProps {
 
 type BusyStage = "request" | "complete" | null;
 
+function NewPasswordField(props: { id: string; label: string; hint?: string; disabled: boolean; value: string; onChange(value: string): void }) {
+  const hintId = `${props.id}-hint`;
+  return (
+    <>
+      <label className="field-label" htmlFor={props.id}>
+        {props.label}
+      </label>
+      <input
+        id={props.id}
+        type="password"
+        autoComplete="new-password"
+        required
+        minLength={12}
+        maxLength={72}
+        disabled={props.disabled}
+        aria-describedby={props.hint === undefined ? undefined : hintId}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+      />
+      {props.hint !== undefined && (
+        <p className="field-hint" id={hintId}>
+          {props.hint}
+        </p>
+      )}
+    </>
+  );
+}
+
 export function PasswordRecoveryScreen({
   homeserver,
   onHomeserverChange,
@@ -536,38 +564,15 @@ export function PasswordRecoveryScreen({
               </p>
               {/* Checked here rather than by the browser, so a short password gets the rule's own sentence. */}
               <form className="stacked-form" noValidate onSubmit={(event) => void resetPassword(event)}>
-                <label className="field-label" htmlFor="recovery-new-password">
-                  New account password
-                </label>
-                <input
+                <NewPasswordField
                   id="recovery-new-password"
-                  type="password"
-                  autoComplete="new-password"
-                  required
-                  minLength={12}
-                  maxLength={72}
+                  label="New account password"
+                  hint="Use at least 12 characters, up to 72 UTF-8 bytes. Your browser vault passphrase stays separate."
                   disabled={busy}
-                  aria-describedby="recovery-new-password-hint"
                   value={newPassword}
-                  onChange={(event) => setNewPassword(event.target.value)}
+                  onChange={setNewPassword}
                 />
-                <p className="field-hint" id="recovery-new-password-hint">
-                  Use at least 12 characters, up to 72 UTF-8 bytes. Your browser vault passphrase stays separate.
-                </p>
-                <label className="field-label" htmlFor="recovery-repeat-password">
-                  Repeat new password
-                </label>
-                <input
-                  id="recovery-repeat-password"
-                  type="password"
-                  autoComplete="new-password"
-                  required
-                  minLength={12}
-                  maxLength={72}
-                  disabled={busy}
-                  value={repeated}
-                  onChange={(event) => setRepeated(event.target.value)}
-                />
+                <NewPasswordField id="recovery-repeat-password" label="Repeat new password" disabled={busy} value={repeated} onChange={setRepeated} />
                 <button type="submit" className="primary-button wide" disabled={busy || newPassword === "" || repeated === ""}>
                   {stage === "complete" ? (
                     <>

@@ -2,11 +2,9 @@
 // by username, and password recovery by e-mail, on the test homeserver as the default
 // homeserver. The mails are read from the control surface, so this runs only there.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ClientService } from "../../engine/client-service.ts";
-import { browserVault } from "../../engine/session/browser-vault.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { ClientService } from "../../engine/client-service.ts";
 import { stopClient } from "../../engine/session/client-lifecycle.ts";
-import { clearSession } from "../../engine/session/session-store.ts";
 import { requestEmailVerification } from "../../shell/email-verification.tsx";
 import {
   completePasswordRecovery,
@@ -14,23 +12,17 @@ import {
   requestPasswordRecovery,
 } from "../../shell/password-recovery.tsx";
 import { waitForSnapshot } from "../engine/harness.ts";
-import { startTestHomeserver, type TestHomeserver } from "../homeserver/server.ts";
+import type { TestHomeserver } from "../homeserver/server.ts";
 import { onExternalHomeserver } from "../homeserver/test-client.ts";
+import { defaultHomeserverStage, freeBrowserVault } from "./default-homeserver.ts";
 
 const passphrase = "a long local vault passphrase";
-const services: ClientService[] = [];
 let homeserver: TestHomeserver;
-
-function newService(): ClientService {
-  const service = new ClientService({ defaultHomeserver: homeserver.baseUrl });
-  services.push(service);
-  return service;
-}
+let newService: () => ClientService;
 
 async function signOutLocally(service: ClientService): Promise<void> {
   stopClient(service);
-  browserVault.lock();
-  await clearSession();
+  await freeBrowserVault();
 }
 
 /** Opens the latest mail's link as the person's browser would. */
@@ -42,19 +34,10 @@ async function openLatestLink(to: string): Promise<void> {
 }
 
 describe.skipIf(onExternalHomeserver)("accounts with a verified e-mail address", () => {
-  beforeAll(async () => {
-    homeserver = await startTestHomeserver({ serverName: "127.0.0.1", emailRegistration: true });
-  });
-
-  afterEach(async () => {
-    browserVault.lock();
-    await clearSession();
-  });
-
-  afterAll(async () => {
-    for (const service of services.splice(0)) stopClient(service);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await homeserver?.close();
+  const stage = defaultHomeserverStage({ emailRegistration: true });
+  newService = stage.newService;
+  beforeEach(() => {
+    homeserver = stage.homeserver();
   });
 
   it("registers with a unique username and a confirmed address, signs in by address, recovers the password and signs in by username", async () => {

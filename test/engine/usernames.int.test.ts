@@ -2,20 +2,19 @@
 // registration claims the chosen username, a refused claim still signs in, sign-in and
 // contact entry resolve usernames. Only the test homeserver runs the username service.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ClientService } from "../../engine/client-service.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { ClientService } from "../../engine/client-service.ts";
 import { toHex } from "../../engine/core.ts";
-import { browserVault } from "../../engine/session/browser-vault.ts";
 import { initialize, stopClient } from "../../engine/session/client-lifecycle.ts";
-import { clearSession } from "../../engine/session/session-store.ts";
-import { startTestHomeserver, type TestHomeserver } from "../homeserver/server.ts";
+import { defaultHomeserverStage, freeBrowserVault } from "../accounts/default-homeserver.ts";
+import type { TestHomeserver } from "../homeserver/server.ts";
 import { createTestUser, matrixRequest, onExternalHomeserver, type TestUser } from "../homeserver/test-client.ts";
 import { sessionFor, waitForSnapshot } from "./harness.ts";
 
 const passphrase = "a long local vault passphrase";
 const password = "a new strong password";
-const services: ClientService[] = [];
 let homeserver: TestHomeserver;
+let newService: () => ClientService;
 let counter = 0;
 
 function unique(prefix: string): string {
@@ -23,19 +22,12 @@ function unique(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${counter}`;
 }
 
-function newService(): ClientService {
-  const service = new ClientService({ defaultHomeserver: homeserver.baseUrl });
-  services.push(service);
-  return service;
-}
-
 /** Registers through the engine and frees the browser vault, so the next account can sign in. */
 async function registered(entry: string): Promise<ClientService> {
   const service = newService();
   await service.register({ homeserver: homeserver.baseUrl, username: entry, password, browserVaultPassphrase: passphrase });
   await waitForSnapshot(service, (s) => s.status === "ready", `${entry} to be ready`);
-  browserVault.lock();
-  await clearSession();
+  await freeBrowserVault();
   return service;
 }
 
@@ -47,21 +39,10 @@ async function running(user: TestUser): Promise<ClientService> {
 }
 
 describe.skipIf(onExternalHomeserver)("unique usernames on the default homeserver", () => {
-  beforeAll(async () => {
-    // The server name is the default origin's host name, as on the real default homeserver.
-    homeserver = await startTestHomeserver({ serverName: "127.0.0.1" });
-  });
-
-  afterEach(async () => {
-    browserVault.lock();
-    await clearSession();
-  });
-
-  afterAll(async () => {
-    for (const service of services.splice(0)) stopClient(service);
-    // Stopped clients may still open one last request; closing at once would wait out its long poll.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await homeserver?.close();
+  const stage = defaultHomeserverStage();
+  newService = stage.newService;
+  beforeEach(() => {
+    homeserver = stage.homeserver();
   });
 
   it("registers a username with a double quote under its bytes and claims it", async () => {
@@ -104,8 +85,7 @@ describe.skipIf(onExternalHomeserver)("unique usernames on the default homeserve
       await service.login({ homeserver: homeserver.baseUrl, username: entry, password, browserVaultPassphrase: passphrase });
       expect(service.getSnapshot().profile?.userId).toBe(userId);
       stopClient(service);
-      browserVault.lock();
-      await clearSession();
+      await freeBrowserVault();
     }
   });
 

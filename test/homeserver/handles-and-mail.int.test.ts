@@ -64,6 +64,19 @@ describe.skipIf(onExternalHomeserver)("the test homeserver's username service", 
     });
   });
 
+  it("lets an account hold its username and 32 earlier ones, and no more", async () => {
+    const carol = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "carol" });
+    for (let revision = 0; revision < 33; revision += 1) {
+      const claimed = await call(homeserver, `${handles}claim`, { handle: `@carol.${revision}`, expectedRevision: revision }, carol.accessToken);
+      expect(claimed.status).toBe(200);
+    }
+    const more = await call(homeserver, `${handles}claim`, { handle: "@carol.more", expectedRevision: 33 }, carol.accessToken);
+    expect(more.status).toBe(409);
+    // Going back to an earlier name is no new reservation.
+    const back = await call(homeserver, `${handles}claim`, { handle: "@carol.0", expectedRevision: 33 }, carol.accessToken);
+    expect(back.body).toMatchObject({ handle: "@carol.0", revision: 34 });
+  });
+
   it("mails a reset link without the client secret, and changes the password through the confirmed session", async () => {
     const mailed = await startTestHomeserver({ emailRegistration: true });
     try {
