@@ -412,25 +412,22 @@ export function PasswordRecoveryScreen({
     // Only a new homeserver starts over; the operations above read refs.
   }, [homeserver]);
 
-  const sendRequest = async (event: FormEvent): Promise<void> => {
-    event.preventDefault();
-    if (running.current || done) return;
+  /**
+   * Runs one request of the screen: its own controller and generation, the busy stage, and an
+   * answer that counts only while the generation and the homeserver are still the same.
+   */
+  const runStage = async (busyStage: "request" | "complete", work: (signal: AbortSignal) => Promise<() => void>): Promise<void> => {
     const abort = new AbortController();
     controller.current = abort;
     const mine = (generation.current += 1);
     const server = homeserver;
     running.current = true;
-    setStage("request");
+    setStage(busyStage);
     setError(null);
-    setShownTicket(null);
-    setNewPassword("");
-    setRepeated("");
     const current = (): boolean => generation.current === mine && currentHomeserver.current === server;
     try {
-      const ticket = await request(server, email, latestTicket.current, abort.signal);
-      if (!current() || abort.signal.aborted) return;
-      latestTicket.current = ticket;
-      setShownTicket(ticket);
+      const apply = await work(abort.signal);
+      if (current() && !abort.signal.aborted) apply();
     } catch (failure) {
       if (current()) setError(describeError(failure));
     } finally {
@@ -440,6 +437,21 @@ export function PasswordRecoveryScreen({
         setStage(null);
       }
     }
+  };
+
+  const sendRequest = async (event: FormEvent): Promise<void> => {
+    event.preventDefault();
+    if (running.current || done) return;
+    setShownTicket(null);
+    setNewPassword("");
+    setRepeated("");
+    await runStage("request", async (signal) => {
+      const ticket = await request(homeserver, email, latestTicket.current, signal);
+      return () => {
+        latestTicket.current = ticket;
+        setShownTicket(ticket);
+      };
+    });
   };
 
   const resetPassword = async (event: FormEvent): Promise<void> => {
@@ -461,31 +473,16 @@ export function PasswordRecoveryScreen({
       setError("The two new passwords must match.");
       return;
     }
-    const abort = new AbortController();
-    controller.current = abort;
-    const mine = (generation.current += 1);
-    const server = homeserver;
-    running.current = true;
-    setStage("complete");
-    setError(null);
-    const current = (): boolean => generation.current === mine && currentHomeserver.current === server;
-    try {
-      await complete(shownTicket, newPassword, abort.signal);
-      if (!current() || abort.signal.aborted) return;
-      latestTicket.current = null;
-      setShownTicket(null);
-      setNewPassword("");
-      setRepeated("");
-      setDone(true);
-    } catch (failure) {
-      if (current()) setError(describeError(failure));
-    } finally {
-      if (generation.current === mine) {
-        controller.current = null;
-        running.current = false;
-        setStage(null);
-      }
-    }
+    await runStage("complete", async (signal) => {
+      await complete(shownTicket, newPassword, signal);
+      return () => {
+        latestTicket.current = null;
+        setShownTicket(null);
+        setNewPassword("");
+        setRepeated("");
+        setDone(true);
+      };
+    });
   };
 
   const busy = stage !== null;
