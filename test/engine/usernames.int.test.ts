@@ -105,6 +105,10 @@ describe.skipIf(onExternalHomeserver)("unique usernames on the default homeserve
     );
     expect(invited).toHaveLength(1);
     await expect(alex.getContactHandle(samUser.userId)).resolves.toEqual({ userId: samUser.userId, handle: `@${handle}` });
+    // A contact of another server has no unique username, and the service is not asked.
+    const before = homeserver.control.requestLog().length;
+    await expect(alex.getContactHandle("@kim:elsewhere.example")).resolves.toEqual({ userId: "@kim:elsewhere.example", handle: null });
+    expect(homeserver.control.requestLog().slice(before).filter((entry) => entry.path.includes("/handles/"))).toEqual([]);
   });
 
   it("never publishes a claim answer older than the published record", async () => {
