@@ -119,4 +119,21 @@ describe.skipIf(onExternalHomeserver)("unique usernames on the default homeserve
     await expect(service.claimOwnHandle(unique("older"), 0)).resolves.toBe(newer);
     expect(service.getSnapshot().handle).toBe(newer);
   });
+
+  it("never lets a load that overlapped a claim overwrite the claim's record", async () => {
+    const service = await running(await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "overlap" }));
+    const userId = service.getSnapshot().profile!.userId;
+    const published = { userId, handle: null, canonical: null, revision: 0 };
+    service.update({ handle: published });
+    const name = unique("overlap");
+    // The claim answers last, so the load's answer arrives while the claim still runs.
+    homeserver.control.setLatency(300, "*/handles/claim");
+    const load = service.getOwnHandle();
+    const claim = service.claimOwnHandle(name, 0);
+    const [loaded, claimed] = await Promise.all([load, claim]);
+    homeserver.control.setLatency(0);
+    expect(loaded).toBe(published);
+    expect(claimed).toMatchObject({ handle: `@${name}`, revision: 1 });
+    expect(service.getSnapshot().handle).toMatchObject({ handle: `@${name}`, revision: 1, pending: null, error: null });
+  });
 });
