@@ -8,6 +8,10 @@ export const UPDATE_LIFETIME_MS = 30 * 86_400_000;
 export const ISSUED_AT_SKEW_MS = 300_000;
 export const MAX_PIN_BYTES = 2048;
 export const SIGNING_TAG = "Tavelle-windows-update-v1";
+/** The update feed's origin, fixed at build time; the beta feed is its folder `/windows/`. */
+export const UPDATE_FEED_ORIGIN = "https://updates.tavelle.app";
+export const BETA_FEED = `${UPDATE_FEED_ORIGIN}/windows/`;
+export const UPDATE_FEED_URL = `${BETA_FEED}beta.json`;
 
 /** The content of `beta.json`: the payload and its Ed25519 signature, both canonical base64. */
 export interface SignatureEnvelope {
