@@ -13,6 +13,7 @@ import type {
   ConversationKind,
   ConversationMember,
 } from "./rooms/conversations.ts";
+import type { Preferences } from "./preferences/preferences-record.ts";
 import type { EmailVerification, SignInCredentials } from "./session/sign-in.ts";
 import type { TimelineMessage } from "./timeline/message-types.ts";
 import { type ConversationPermissions, type ConversationRole } from "./rooms/conversation-state.ts";
@@ -67,6 +68,10 @@ export interface ClientServiceApi {
 
   // Sign-out.
   logout(): Promise<void>;
+
+  // The account's encrypted preferences on this device; failures go to the caller only.
+  loadPreferences(): Promise<Preferences>;
+  savePreferences(preferences: Preferences): Promise<void>;
 
   // Conversations.
   /** Gives the new (or found) room's ID; the room becomes the active one. */

@@ -36,6 +36,8 @@ import {
   type ConversationCreateRequest,
   type ConversationDetails,
 } from "./rooms/conversations.ts";
+import { loadPreferences, savePreferences } from "./preferences/account-preferences.ts";
+import type { Preferences } from "./preferences/preferences-record.ts";
 import { loadEarlier, markConversationRead, muteConversation, selectRoom } from "./rooms/room-list.ts";
 import { logout } from "./session/client-lifecycle.ts";
 import { subscribeIncomingText, type IncomingTextListener } from "./timeline/incoming-text.ts";
@@ -69,6 +71,10 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   readonly finishBrowserSso = (passphrase: string): Promise<void> => finishBrowserSso(this, passphrase);
   readonly cancelBrowserSso = (): Promise<void> => cancelBrowserSso(this);
   readonly logout = (): Promise<void> => logout(this);
+
+  // Preferences.
+  readonly loadPreferences = (): Promise<Preferences> => loadPreferences(this);
+  readonly savePreferences = (preferences: Preferences): Promise<void> => savePreferences(this, preferences);
 
   // Conversations.
   readonly createConversation = (request: ConversationCreateRequest): Promise<string> => createConversation(this, request);

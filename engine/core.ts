@@ -165,7 +165,8 @@ export function assertNewAccountPassword(text: string): void {
   }
 }
 
-function toHex(bytes: Uint8Array): string {
+/** Two lower-case hexadecimal digits per byte. */
+export function toHex(bytes: Uint8Array): string {
   let hex = "";
   for (const byte of bytes) hex += byte.toString(16).padStart(2, "0");
   return hex;
