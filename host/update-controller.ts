@@ -38,8 +38,10 @@ export interface HostUpdateController {
   install(): Promise<void>;
   /** Only the beta controller reports transfer figures. */
   getTransferStats?(): TransferStats | null | undefined;
-  /** Only the beta controller has a running operation to stop at quit. */
-  dispose?(): void;
+  /** Only the beta controller has a running operation to stop at quit; completes once it has ended. */
+  dispose?(): Promise<void>;
+  /** Only the beta controller: whether an operation is running. */
+  readonly active?: boolean;
 }
 
 /** What the controller needs of the application updater (electron-updater's `autoUpdater`). */
