@@ -504,11 +504,7 @@ export class BetaUpdateController implements HostUpdateController {
       budget.close();
       budget.controller.abort();
       await handle?.close().catch(() => undefined);
-      await this.cleanupFailed(identity);
-      this.payload = undefined;
-      this.manifest = undefined;
-      this.transfer = undefined;
-      throw new Error(this.fail(failure, stage));
+      return await this.abandon(failure, stage, identity);
     } finally {
       this.endOperation(budget);
     }
@@ -580,14 +576,22 @@ export class BetaUpdateController implements HostUpdateController {
     } catch (error) {
       const failure = budget.error(error);
       this.installRequested = false;
-      await this.cleanupFailed(identity);
-      this.payload = undefined;
-      this.manifest = undefined;
-      this.transfer = undefined;
-      throw new Error(this.fail(failure, stage));
+      await this.abandon(failure, stage, identity);
     } finally {
       this.endOperation(budget);
     }
+  }
+
+  /**
+   * Ends a failed download or install: its files and the ready record go, the release is
+   * forgotten (a new check starts over), and the error state is published and thrown.
+   */
+  private async abandon(failure: unknown, stage: DiagnosticStage, identity: FolderIdentity | undefined): Promise<never> {
+    await this.cleanupFailed(identity);
+    this.payload = undefined;
+    this.manifest = undefined;
+    this.transfer = undefined;
+    throw new Error(this.fail(failure, stage));
   }
 
   /** Forgets the staged installer and deletes it when it is one of ours inside the folder. */

@@ -211,6 +211,11 @@ function fakeShell(options: FakeOptions = {}) {
   return { host, log, errors, windows, schemeHandlers, settle, fire, updater, partitions, timers };
 }
 
+/** Start-up reads real folders on the beta channel: waits for its end (the window's load, or the failure box). */
+async function untilStarted(shell: ReturnType<typeof fakeShell>): Promise<void> {
+  for (let round = 0; round < 500 && !shell.log.some((line) => line.startsWith("load ") || line.startsWith("box ")); round++) await shell.settle();
+}
+
 const shippedPackage = JSON.stringify({ name: "tavelle", orlixUpdate: { signed: false, beta: true } });
 
 describe("start-up", () => {
@@ -396,7 +401,7 @@ describe("the Windows beta channel at start-up", () => {
   async function startedBeta(options: FakeOptions = {}) {
     const shell = fakeShell({ platform: "win32", packaged: true, packageText: shippedPackage, ...options });
     shell.host.start();
-    await shell.settle();
+    await untilStarted(shell);
     return shell;
   }
 
@@ -518,7 +523,7 @@ describe("the window", () => {
   async function started(options: FakeOptions = {}) {
     const shell = fakeShell({ packageText: shippedPackage, ...options });
     shell.host.start();
-    await shell.settle();
+    await untilStarted(shell);
     return { ...shell, window: shell.windows[0] as FakeWindow };
   }
 
