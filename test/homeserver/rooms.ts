@@ -122,7 +122,7 @@ function memberContent(hs: HomeserverState, userId: string, membership: string, 
   return { membership, ...(account ? profileContent(account) : {}), ...extra };
 }
 
-function createRoom(services: RoomServices, me: Requester, body: JsonObject): Room {
+async function createRoom(services: RoomServices, me: Requester, body: JsonObject): Promise<Room> {
   const { hs } = services;
   const visibility = optionalString(body, "visibility") ?? "private";
   if (visibility !== "private" && visibility !== "public") throw invalidParam("Invalid visibility");
@@ -157,37 +157,41 @@ function createRoom(services: RoomServices, me: Requester, body: JsonObject): Ro
 
   const room = newRoom(newRoomId(hs.config.serverName), version);
   hs.rooms.set(room.roomId, room);
-  const state = (type: string, content: JsonObject, stateKey = ""): void => {
+  // With a creation step, each event waits that long after the one before it, so that syncs in
+  // between see the room half made, as a homeserver that persists them one by one shows it.
+  const stepMs = hs.roomCreationStepMs;
+  const state = async (type: string, content: JsonObject, stateKey = ""): Promise<void> => {
+    if (stepMs > 0 && room.events.length > 0) await new Promise((resolve) => setTimeout(resolve, stepMs));
     services.send(room, { type, sender: me.userId, state_key: stateKey, content, senderDeviceId: me.deviceId });
   };
   try {
-    state("m.room.create", { ...creationContent, creator: me.userId, room_version: version });
-    state("m.room.member", memberContent(hs, me.userId, "join"), me.userId);
+    await state("m.room.create", { ...creationContent, creator: me.userId, room_version: version });
+    await state("m.room.member", memberContent(hs, me.userId, "join"), me.userId);
     const initialLevels = initial.get(stateKeyOf("m.room.power_levels", ""));
     if (initialLevels) {
-      state("m.room.power_levels", initialLevels.content);
+      await state("m.room.power_levels", initialLevels.content);
     } else {
       const levels: JsonObject = { ...defaultPowerLevels(me.userId), ...preset.powerOverride };
       if (preset.inviteesHaveOps) {
         levels["users"] = { ...(levels["users"] as JsonObject), ...Object.fromEntries(invitees.map((user) => [user, 100])) };
       }
-      state("m.room.power_levels", { ...levels, ...override });
+      await state("m.room.power_levels", { ...levels, ...override });
     }
-    if (!initial.has(stateKeyOf("m.room.join_rules", ""))) state("m.room.join_rules", { join_rule: preset.joinRule });
+    if (!initial.has(stateKeyOf("m.room.join_rules", ""))) await state("m.room.join_rules", { join_rule: preset.joinRule });
     if (!initial.has(stateKeyOf("m.room.history_visibility", ""))) {
-      state("m.room.history_visibility", { history_visibility: preset.historyVisibility });
+      await state("m.room.history_visibility", { history_visibility: preset.historyVisibility });
     }
     if (preset.guestCanJoin && !initial.has(stateKeyOf("m.room.guest_access", ""))) {
-      state("m.room.guest_access", { guest_access: "can_join" });
+      await state("m.room.guest_access", { guest_access: "can_join" });
     }
     for (const entry of initial.values()) {
       if (entry.type === "m.room.power_levels" && entry.stateKey === "") continue;
-      state(entry.type, entry.content, entry.stateKey);
+      await state(entry.type, entry.content, entry.stateKey);
     }
-    if (name !== undefined) state("m.room.name", { name });
-    if (topic !== undefined) state("m.room.topic", { topic });
+    if (name !== undefined) await state("m.room.name", { name });
+    if (topic !== undefined) await state("m.room.topic", { topic });
     for (const invitee of invitees) {
-      state("m.room.member", memberContent(hs, invitee, "invite", isDirect ? { is_direct: true } : {}), invitee);
+      await state("m.room.member", memberContent(hs, invitee, "invite", isDirect ? { is_direct: true } : {}), invitee);
     }
   } catch (error) {
     // A refused initial event leaves no half-made room behind.
@@ -282,7 +286,9 @@ export function addRoomRoutes(router: Router, hs: HomeserverState): void {
     return services.send(roomOf(context), { type: "m.room.member", sender: me.userId, state_key: target, content, senderDeviceId: me.deviceId });
   };
 
-  router.add("POST", "/createRoom", "required", (context) => ({ body: { room_id: createRoom(services, requesterOf(context), context.body).roomId } }));
+  router.add("POST", "/createRoom", "required", async (context) => ({
+    body: { room_id: (await createRoom(services, requesterOf(context), context.body)).roomId },
+  }));
 
   router.add("GET", "/joined_rooms", "required", (context) => ({
     body: { joined_rooms: hs.roomsOf(requesterOf(context).userId, "join").map((room) => room.roomId) },
