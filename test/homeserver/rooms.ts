@@ -157,41 +157,45 @@ async function createRoom(services: RoomServices, me: Requester, body: JsonObjec
 
   const room = newRoom(newRoomId(hs.config.serverName), version);
   hs.rooms.set(room.roomId, room);
-  // With a creation step, each event waits that long after the one before it, so that syncs in
-  // between see the room half made, as a homeserver that persists them one by one shows it.
-  const stepMs = hs.roomCreationStepMs;
-  const state = async (type: string, content: JsonObject, stateKey = ""): Promise<void> => {
-    if (stepMs > 0 && room.events.length > 0) await new Promise((resolve) => setTimeout(resolve, stepMs));
-    services.send(room, { type, sender: me.userId, state_key: stateKey, content, senderDeviceId: me.deviceId });
+  const drafts: { type: string; content: JsonObject; stateKey: string }[] = [];
+  const state = (type: string, content: JsonObject, stateKey = ""): void => {
+    drafts.push({ type, content, stateKey });
   };
+  // All at once, or with a creation step each event that long after the one before it, so that
+  // syncs in between see the room half made, as a homeserver that stores them one by one shows it.
+  const stepMs = hs.roomCreationStepMs;
   try {
-    await state("m.room.create", { ...creationContent, creator: me.userId, room_version: version });
-    await state("m.room.member", memberContent(hs, me.userId, "join"), me.userId);
+    state("m.room.create", { ...creationContent, creator: me.userId, room_version: version });
+    state("m.room.member", memberContent(hs, me.userId, "join"), me.userId);
     const initialLevels = initial.get(stateKeyOf("m.room.power_levels", ""));
     if (initialLevels) {
-      await state("m.room.power_levels", initialLevels.content);
+      state("m.room.power_levels", initialLevels.content);
     } else {
       const levels: JsonObject = { ...defaultPowerLevels(me.userId), ...preset.powerOverride };
       if (preset.inviteesHaveOps) {
         levels["users"] = { ...(levels["users"] as JsonObject), ...Object.fromEntries(invitees.map((user) => [user, 100])) };
       }
-      await state("m.room.power_levels", { ...levels, ...override });
+      state("m.room.power_levels", { ...levels, ...override });
     }
-    if (!initial.has(stateKeyOf("m.room.join_rules", ""))) await state("m.room.join_rules", { join_rule: preset.joinRule });
+    if (!initial.has(stateKeyOf("m.room.join_rules", ""))) state("m.room.join_rules", { join_rule: preset.joinRule });
     if (!initial.has(stateKeyOf("m.room.history_visibility", ""))) {
-      await state("m.room.history_visibility", { history_visibility: preset.historyVisibility });
+      state("m.room.history_visibility", { history_visibility: preset.historyVisibility });
     }
     if (preset.guestCanJoin && !initial.has(stateKeyOf("m.room.guest_access", ""))) {
-      await state("m.room.guest_access", { guest_access: "can_join" });
+      state("m.room.guest_access", { guest_access: "can_join" });
     }
     for (const entry of initial.values()) {
       if (entry.type === "m.room.power_levels" && entry.stateKey === "") continue;
-      await state(entry.type, entry.content, entry.stateKey);
+      state(entry.type, entry.content, entry.stateKey);
     }
-    if (name !== undefined) await state("m.room.name", { name });
-    if (topic !== undefined) await state("m.room.topic", { topic });
+    if (name !== undefined) state("m.room.name", { name });
+    if (topic !== undefined) state("m.room.topic", { topic });
     for (const invitee of invitees) {
-      await state("m.room.member", memberContent(hs, invitee, "invite", isDirect ? { is_direct: true } : {}), invitee);
+      state("m.room.member", memberContent(hs, invitee, "invite", isDirect ? { is_direct: true } : {}), invitee);
+    }
+    for (const [index, draft] of drafts.entries()) {
+      if (stepMs > 0 && index > 0) await new Promise((resolve) => setTimeout(resolve, stepMs));
+      services.send(room, { type: draft.type, sender: me.userId, state_key: draft.stateKey, content: draft.content, senderDeviceId: me.deviceId });
     }
   } catch (error) {
     // A refused initial event leaves no half-made room behind.
