@@ -3,7 +3,7 @@
 // made twice.
 
 import { describe, expect, it } from "vitest";
-import type { SignedInService } from "../engine/harness.ts";
+import { waitForSnapshot, type SignedInService } from "../engine/harness.ts";
 import { matrixRequest, onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
 import { clientOf, testPeople } from "../fixtures/conversation.ts";
 import { conversationCreateOptions, createConversation } from "../../engine/rooms/conversations.ts";
@@ -106,7 +106,10 @@ describe("a room of the saved type that is not private", () => {
     const [grace, heidi] = await Promise.all([person("grace"), person("heidi")]);
     const roomId = await rawSavedRoom(grace, { invite: [heidi.user.userId] });
     const client = clientOf(grace);
-    await waitForClient(client, () => grace.service.getSnapshot().rooms.find((r) => r.id === roomId), "the room in Grace's list");
-    expect(grace.service.getSnapshot().rooms.find((r) => r.id === roomId)?.kind).toBe("group");
+    // A room can be listed before its invitations arrive, and look private until then; with
+    // Heidi's invitation known, it is listed as a group and not as Saved messages.
+    await waitForClient(client, () => client.getRoom(roomId)?.getMember(heidi.user.userId)?.membership === "invite", "Heidi's invitation at Grace's");
+    const listed = await waitForSnapshot(grace.service, (s) => s.rooms.some((r) => r.id === roomId && r.kind !== "saved"), "the room in Grace's list");
+    expect(listed.rooms.find((r) => r.id === roomId)?.kind).toBe("group");
   });
 });
