@@ -18,6 +18,7 @@ import {
   refreshKeys,
   registerPerson,
   sendOutgoing,
+  serverEvent,
   startDevice,
   closeServer,
   startServer,
@@ -164,11 +165,9 @@ describe("room keys under the strict device policy", () => {
     expect(olmRecipients(hs, a1, since)).toEqual([]);
     expect(await textAt(b1, roomId, blocked)).toBeNull();
     // Read from the server's copy: the sender's own timeline may not hold the remote echo yet.
-    const sessionOf = (eventId: string) =>
-      (hs.control.roomEvents(roomId).find((event) => event["event_id"] === eventId)?.["content"] as { session_id?: string } | undefined)
-        ?.session_id;
-    expect(sessionOf(before)).toEqual(expect.any(String));
-    expect(sessionOf(blocked)).not.toBe(sessionOf(before));
+    const sessionOf = async (eventId: string) => ((await serverEvent(hs, a1, roomId, eventId))["content"] as { session_id?: string }).session_id;
+    expect(await sessionOf(before)).toEqual(expect.any(String));
+    expect(await sessionOf(blocked)).not.toBe(await sessionOf(before));
 
     stopDevice(a1);
     a1 = await startDevice(hs, alice, "ALICE1", { strict: true, resume: a1 });
