@@ -256,6 +256,21 @@ export async function waitForClient<T>(
   }
 }
 
+/**
+ * The account's devices as the server lists them, read by a sign-in of its own that is signed
+ * out again (the device under test may have been signed out already).
+ */
+export async function serverDeviceIds(user: TestUser): Promise<string[]> {
+  const reader = await loginNewDevice(user, "Device list reader");
+  try {
+    const reply = await matrixRequest(reader, "GET", "/devices");
+    if (reply.status !== 200) throw new Error(`The device list failed with status ${reply.status}: ${JSON.stringify(reply.body)}`);
+    return (reply.body["devices"] as { device_id: string }[]).map((device) => device.device_id).filter((deviceId) => deviceId !== reader.deviceId);
+  } finally {
+    await matrixRequest(reader, "POST", "/logout", {});
+  }
+}
+
 /** One authenticated client-server request as the user, for tests that speak HTTP directly. */
 export async function matrixRequest(
   user: TestUser,
