@@ -196,6 +196,20 @@ export interface ChangeSource {
   subscribe(listener: () => void): () => void;
 }
 
+/** A change source that a test raises itself, for a wait on what its own listener collects. */
+export function changeSignal(): ChangeSource & { notify(): void } {
+  const listeners = new Set<() => void>();
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    notify() {
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
 export interface WaitOptions {
   timeoutMs?: number;
   /**
