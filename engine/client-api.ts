@@ -13,6 +13,7 @@ import type {
   ConversationKind,
   ConversationMember,
 } from "./rooms/conversations.ts";
+import type { Preferences } from "./preferences/preferences-record.ts";
 import type { EmailVerification, SignInCredentials } from "./session/sign-in.ts";
 import type { TimelineMessage } from "./timeline/message-types.ts";
 import { type ConversationPermissions, type ConversationRole } from "./rooms/conversation-state.ts";
@@ -68,6 +69,10 @@ export interface ClientServiceApi {
   // Sign-out.
   logout(): Promise<void>;
 
+  // The account's encrypted preferences on this device; failures go to the caller only.
+  loadPreferences(): Promise<Preferences>;
+  savePreferences(preferences: Preferences): Promise<void>;
+
   // Conversations.
   /** Gives the new (or found) room's ID; the room becomes the active one. */
   createConversation(request: ConversationCreateRequest): Promise<string>;
@@ -100,6 +105,11 @@ export interface ClientServiceApi {
   // Devices and verification.
   getDevices(userId?: string): Promise<DeviceRecord[]>;
   getConversationDevices(roomId: string): Promise<ConversationDevices>;
+  /**
+   * Calls the listener whenever the room's devices may have changed (membership, device lists,
+   * identities), until the returned function is called or the account's client goes.
+   */
+  subscribeConversationDevices(roomId: string, listener: () => void): () => void;
   getDeviceVerifications(): VerificationState[];
   requestDeviceVerification(roomId: string, userId: string, deviceId: string, fingerprint: string): Promise<void>;
   acceptDeviceVerification(id: string): Promise<void>;

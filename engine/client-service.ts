@@ -19,6 +19,7 @@ import {
   type DeviceRecord,
 } from "./devices/device-trust.ts";
 import type { VerificationState } from "./devices/verification.ts";
+import { subscribeConversationDevices, type ConversationDevicesListener } from "./devices/conversation-device-changes.ts";
 import type { ClientServiceApi } from "./client-api.ts";
 import {
   acceptInvite,
@@ -35,6 +36,8 @@ import {
   type ConversationCreateRequest,
   type ConversationDetails,
 } from "./rooms/conversations.ts";
+import { loadPreferences, savePreferences } from "./preferences/account-preferences.ts";
+import type { Preferences } from "./preferences/preferences-record.ts";
 import { loadEarlier, markConversationRead, muteConversation, selectRoom } from "./rooms/room-list.ts";
 import { logout } from "./session/client-lifecycle.ts";
 import { subscribeIncomingText, type IncomingTextListener } from "./timeline/incoming-text.ts";
@@ -68,6 +71,10 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   readonly finishBrowserSso = (passphrase: string): Promise<void> => finishBrowserSso(this, passphrase);
   readonly cancelBrowserSso = (): Promise<void> => cancelBrowserSso(this);
   readonly logout = (): Promise<void> => logout(this);
+
+  // Preferences.
+  readonly loadPreferences = (): Promise<Preferences> => loadPreferences(this);
+  readonly savePreferences = (preferences: Preferences): Promise<void> => savePreferences(this, preferences);
 
   // Conversations.
   readonly createConversation = (request: ConversationCreateRequest): Promise<string> => createConversation(this, request);
@@ -105,6 +112,8 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   // Devices, trust and verification.
   readonly getDevices = (userId?: string): Promise<DeviceRecord[]> => getDevices(this, userId);
   readonly getConversationDevices = (roomId: string): Promise<ConversationDevices> => getConversationDevices(this, roomId);
+  readonly subscribeConversationDevices = (roomId: string, listener: ConversationDevicesListener): (() => void) =>
+    subscribeConversationDevices(this, roomId, listener);
   readonly verifyDevice = (userId: string, deviceId: string, fingerprint: string): Promise<void> =>
     verifyDevice(this, userId, deviceId, fingerprint);
   readonly blockDevice = (userId: string, deviceId: string, fingerprint: string): Promise<void> =>

@@ -18,6 +18,7 @@ export const accountChangedSentence =
   "The account changed while this operation was running. Try again in the current account.";
 
 const exampleServer = "matrix.example.org";
+export const incompleteMatrixIdSentence = `Use a complete Matrix ID, such as @alice:${exampleServer}.`;
 
 const matrixErrorSentences: Readonly<Record<string, string>> = {
   M_FORBIDDEN: "The server rejected this action. Check your credentials and account permissions.",
@@ -149,7 +150,7 @@ const matrixIdPattern = /^@[^\s:\x00-\x1f]+:[^\s\x00-\x1f]+$/;
 export function parseMatrixId(text: string): string {
   const trimmed = String(text).trim();
   if (!matrixIdPattern.test(trimmed) || trimmed.length > 255) {
-    throw new OrlixError(`Use a complete Matrix ID, such as @alice:${exampleServer}.`);
+    throw new OrlixError(incompleteMatrixIdSentence);
   }
   return trimmed;
 }
@@ -164,7 +165,8 @@ export function assertNewAccountPassword(text: string): void {
   }
 }
 
-function toHex(bytes: Uint8Array): string {
+/** Two lower-case hexadecimal digits per byte. */
+export function toHex(bytes: Uint8Array): string {
   let hex = "";
   for (const byte of bytes) hex += byte.toString(16).padStart(2, "0");
   return hex;

@@ -160,7 +160,7 @@ describe("replies", () => {
     }
   });
 
-  it("says the stand-in controllers' sentences", async () => {
+  it("hands sign-on and the disabled production updater their requests and their sentences", async () => {
     const used: string[] = [];
     const sso = new SsoController({
       openExternal: async (url) => void used.push(`browser ${url}`),
@@ -168,9 +168,9 @@ describe("replies", () => {
     });
     const { page } = setUp({ sso, updates: new UpdateController() });
     await expect(page.ssoStart({ homeserver: "https://matrix.example.org", providerId: "oidc" })).rejects.toThrow(
-      /^Browser sign-in is not available in this build yet\.$/,
+      /^Browser sign-in could not start\. Check the homeserver and try again\.$/,
     );
-    expect(used).toEqual([]);
+    expect(used).toEqual(["fetch https://matrix.example.org/_matrix/client/v3/login"]);
     await expect(page.ssoCancel()).resolves.toBeUndefined();
     const disabled = { status: "disabled", message: "Updates are unavailable until a signed release feed is configured." };
     expect(await page.updateGetState()).toEqual(disabled);

@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DesktopHost } from "./startup.ts";
+import { powershellAuthenticode } from "./update-security.ts";
 
 const host = new DesktopHost(
   { app, protocol, session, BrowserWindow, Menu, dialog, ipcMain, safeStorage, shell },
@@ -16,6 +17,20 @@ const host = new DesktopHost(
     executablePath: process.execPath,
     readTextFile: (file) => readFile(file, "utf8"),
     writeError: (line) => process.stderr.write(`${line}\n`),
+    // Loaded only when needed: the updater object builds itself for this system on first use.
+    loadUpdater: async () => {
+      const { default: updaterModule } = await import("electron-updater");
+      const { autoUpdater, NsisUpdater } = updaterModule;
+      return {
+        updater: autoUpdater,
+        netSession: () => autoUpdater.netSession,
+        useCodeSignatureCheck: (verify) => {
+          if (!(autoUpdater instanceof NsisUpdater)) throw new Error("The Windows updater offers no code-signature check");
+          autoUpdater.verifyUpdateCodeSignature = verify;
+        },
+      };
+    },
+    authenticode: powershellAuthenticode,
   },
 );
 

@@ -7,6 +7,7 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { FuseV1Options, FuseVersion, getCurrentFuseWire } from "@electron/fuses";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pageRoot, preloadFileName } from "./startup.ts";
 
@@ -24,8 +25,16 @@ const hasPageBuildScript = typeof metadata.scripts.build === "string";
 const pageMissing = !existsSync(path.join(pageRoot(project), "index.html"));
 const hasPage = hasPageBuildScript || !pageMissing;
 
+const fuseSentinel = "dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX";
+const on = 0x31;
+const off = 0x30;
+/** Electron's own defaults for the eight fuses of the first wire version. */
+const standInFuses = [on, off, on, on, off, off, off, on];
+const standInWire = Buffer.from([1, standInFuses.length, ...standInFuses]);
+
 let work: string;
 let packed: string;
+let executable: string;
 
 function run(command: string, args: string[]): void {
   const result = spawnSync(command, args, { cwd: project, encoding: "utf8", env: { ...process.env, CI: "true" } });
@@ -58,7 +67,9 @@ beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), "tavelle-package-"));
   const electronDist = path.join(work, "electron");
   await mkdir(electronDist);
-  await writeFile(path.join(electronDist, "electron"), "#!/bin/sh\n");
+  // A stand-in executable with the fuse wire a real one carries: the sentinel, the wire's
+  // version and length, then one state per fuse.
+  await writeFile(path.join(electronDist, "electron"), Buffer.concat([Buffer.from(`#!/bin/sh\n# ${fuseSentinel}`), standInWire, Buffer.from("\n")]));
   await chmod(path.join(electronDist, "electron"), 0o755);
   const electronVersion = (JSON.parse(await readFile(path.join(project, "node_modules", "electron", "package.json"), "utf8")) as { version: string }).version;
   run(process.execPath, [
@@ -72,6 +83,7 @@ beforeAll(async () => {
     `--config.directories.output=${path.join(work, "release")}`,
   ]);
   packed = path.join(work, "release", "linux-unpacked", "resources");
+  executable = path.join(work, "release", "linux-unpacked", "tavelle");
 }, 240_000);
 
 afterAll(() => (work === undefined ? undefined : rm(work, { recursive: true, force: true })));
@@ -106,6 +118,16 @@ describe("the packaged application", () => {
       if (/(from|require\(|import\() ?"electron"/.test(await readFile(path.join(host, file), "utf8"))) loaders.push(file);
     }
     expect(loaders.sort()).toEqual([preloadFileName, "main.js"]);
+  });
+
+  it("turns off running as Node and Node's options and inspector switches, and leaves the other fuses", async () => {
+    const wire = await getCurrentFuseWire(executable);
+    const expected: Record<string, unknown> = { version: FuseVersion.V1 };
+    standInFuses.forEach((state, index) => (expected[index] = state));
+    for (const fuse of [FuseV1Options.RunAsNode, FuseV1Options.EnableNodeOptionsEnvironmentVariable, FuseV1Options.EnableNodeCliInspectArguments]) {
+      expected[fuse] = off;
+    }
+    expect(wire).toEqual(expected);
   });
 
   it("puts the window icons in the resources folder", async () => {

@@ -1,4 +1,6 @@
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { constants as fsConstants } from "node:fs";
+import { mkdir, mkdtemp, open, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -31,7 +33,6 @@ describe("serveAsset", () => {
     open: async (target, flags) => {
       touched.push(target);
       opened.push(target);
-      const { open } = await import("node:fs/promises");
       return open(target, flags);
     },
   };
@@ -52,9 +53,17 @@ describe("serveAsset", () => {
     await symlink(path.join(root, "assets", "app.js"), path.join(root, "inside-link.css"));
     await symlink(path.join(base, "secret.js"), path.join(root, "outside-link.js"));
     await symlink(path.join(base, "outside"), path.join(root, "outside-folder"));
+    execFileSync("mkfifo", [path.join(root, "pipe.js")]);
   });
 
-  afterAll(() => rm(base, { recursive: true, force: true }));
+  afterAll(async () => {
+    // A handler stuck opening the pipe for reading is let go by a writer, so the run can end.
+    await open(path.join(root, "pipe.js"), fsConstants.O_WRONLY | fsConstants.O_NONBLOCK).then(
+      (writer) => writer.close(),
+      () => undefined,
+    );
+    await rm(base, { recursive: true, force: true });
+  });
 
   it.each([
     ["the root", "orlix://app/", "text/html; charset=utf-8", "<!doctype html><title>Tavelle</title>"],
@@ -108,6 +117,8 @@ describe("serveAsset", () => {
     ["a folder with a slash", "orlix://app/assets/", "GET", null, 404],
     ["a folder named like a script", "orlix://app/folder.js", "GET", null, 404],
     ["a type that is not served", "orlix://app/notes.txt", "GET", null, 404],
+    // Opening a pipe for reading would wait for a writer that never comes.
+    ["a named pipe", "orlix://app/pipe.js", "GET", null, 404],
   ] as [string, string | (() => string), string, string | null, number][])("refuses %s", async (_name, url, method, origin, status) => {
     opened.length = 0;
     touched.length = 0;

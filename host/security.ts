@@ -274,8 +274,12 @@ function refusal(status: number): AssetResponse {
   return { status, headers: { ...fixedHeaders }, body: "Unavailable" };
 }
 
-/** Opening never follows a final link; where the system has no such flag, the real path is opened. */
-const readFlags = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+/**
+ * Opening never follows a final link; where the system has no such flag, the real path is
+ * opened. Nor does it wait: a named pipe would block a plain open until some writer came, so
+ * it opens at once and is then refused as no regular file.
+ */
+const readFlags = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 function insideRoot(realRoot: string, realTarget: string): boolean {
   const relative = path.relative(realRoot, realTarget);

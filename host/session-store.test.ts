@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as nodeFiles from "node:fs/promises";
 import { appendFile, link, lstat, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -68,6 +69,21 @@ async function leftovers(): Promise<string[]> {
   return (await readdir(folder)).filter((name) => name !== "session.enc");
 }
 
+/** Real files, except that one step fails, with an error of the message's code, for the files that `chosen` picks. */
+function filesFailing(chosen: (target: unknown, flags: unknown) => boolean, step: "open" | "writeFile" | "sync", message: string): SessionFiles {
+  const failure = () => Object.assign(new Error(message), { code: message.split(":")[0] });
+  return {
+    ...nodeFiles,
+    open: (async (...args: Parameters<typeof nodeFiles.open>) => {
+      const picked = chosen(args[0], args[1]);
+      if (picked && step === "open") throw failure();
+      const handle = await nodeFiles.open(...args);
+      if (picked && step !== "open") handle[step] = (() => Promise.reject(failure())) as never;
+      return handle;
+    }) as SessionFiles["open"],
+  };
+}
+
 describe("SessionStore", () => {
   it("saves the compact record through the credential encryption and loads it back, in call order", async () => {
     const cipher = testCipher();
@@ -101,6 +117,17 @@ describe("SessionStore", () => {
     };
     await store(testCipher(), files).save(session);
     expect(steps).toEqual(["flush temporary file", "rename", "flush folder"]);
+  });
+
+  it.each([
+    ["the folder cannot be opened", "open"],
+    ["the folder's flush fails", "sync"],
+  ] as const)("saves when %s after the rename", async (_name, step) => {
+    await store().save(session);
+    const files = filesFailing((target) => target === folder, step, "EIO: i/o error");
+    await store(testCipher(), files).save(other);
+    expect(await store().load()).toEqual(other);
+    expect(await leftovers()).toEqual([]);
   });
 
   it("keeps a record without a store key without one", async () => {
@@ -264,6 +291,14 @@ describe("SessionStore", () => {
         },
       ],
       ["grown past the limit", () => appendFile(file, Buffer.alloc(65_536, 1))],
+      // Opening a pipe for reading would wait for a writer that never comes.
+      [
+        "replaced by a named pipe",
+        async () => {
+          await rm(file);
+          execFileSync("mkfifo", [file]);
+        },
+      ],
     ])("is refused when %s", async (_name, change) => {
       const sessions = await withSaved(change);
       await expect(sessions.load()).rejects.toThrow(invalidStorageSentence);
@@ -295,18 +330,7 @@ describe("SessionStore", () => {
     ["the flush", "sync"],
   ] as const)("keeps the old file and no temporary file when %s fails", async (_name, step) => {
     await store().save(session);
-    const files: SessionFiles = {
-      ...nodeFiles,
-      open: (async (...args: Parameters<typeof nodeFiles.open>) => {
-        const handle = await nodeFiles.open(...args);
-        if (args[1] === "wx") {
-          handle[step] = (async () => {
-            throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
-          }) as never;
-        }
-        return handle;
-      }) as SessionFiles["open"],
-    };
+    const files = filesFailing((_target, flags) => flags === "wx", step, "ENOSPC: no space left on device");
     const sessions = store(testCipher(), files);
     await expect(sessions.save(other)).rejects.toThrow(/ENOSPC/);
     expect(await sessions.load()).toEqual(session);

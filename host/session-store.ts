@@ -40,8 +40,12 @@ function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
-/** Neither the final link nor a changed file is ever followed; systems without the flag rely on the identity check. */
-const readFlags = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+/**
+ * Neither the final link nor a changed file is ever followed; systems without the flag rely on
+ * the identity check. A named pipe swapped in after the check opens at once instead of waiting
+ * for a writer, and is then refused as no regular file.
+ */
+const readFlags = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 function acceptable(stats: BigIntStats): boolean {
   return stats.isFile() && !stats.isSymbolicLink() && stats.size <= BigInt(maxSessionFileBytes);
@@ -182,7 +186,10 @@ export class SessionStore {
         await handle.close();
       }
       await this.files.rename(temporary, this.file);
-      await this.flushFolder(folder);
+      // Once renamed, the new file is the saved session: a folder that cannot be flushed only
+      // leaves the rename less durable across a power cut, and failing the save now would make
+      // the page sign out a device whose session was in fact kept.
+      await this.flushFolder(folder).catch(() => undefined);
     } finally {
       await this.files.rm(temporary, { force: true }).catch(() => undefined);
     }

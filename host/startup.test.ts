@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { requestChannels } from "./bridge-channels.ts";
 import type { SsoController } from "./sso-controller.ts";
-import { DesktopHost, readUpdateConfig, startupFailureText, windowOptions, type ElectronApi } from "./startup.ts";
+import { DesktopHost, readUpdateConfig, startupFailureText, windowOptions, type ElectronApi, type UpdaterPackage } from "./startup.ts";
 
 type Handler = (...args: never[]) => unknown;
 
@@ -14,6 +14,10 @@ interface FakeOptions {
   lock?: boolean;
   switches?: Record<string, string>;
   packageText?: string;
+  /** The updater's own configuration beside the packaged application. */
+  updaterConfig?: string;
+  /** The updater's network partition, when it is not an ordinary one. */
+  updaterPartition?: unknown;
 }
 
 let base: string;
@@ -76,6 +80,8 @@ class FakeWindow {
   }
 }
 
+const loginFlows = { flows: [{ type: "m.login.sso", identity_providers: [{ id: "oidc" }] }, { type: "m.login.token" }] };
+
 function fakeShell(options: FakeOptions = {}) {
   const log: string[] = [];
   const errors: string[] = [];
@@ -90,7 +96,7 @@ function fakeShell(options: FakeOptions = {}) {
     setPermissionCheckHandler: () => log.push(`${name}: permission checks`),
     webRequest: { onBeforeRequest: () => log.push(`${name}: request filter`) },
     protocol: { handle: (scheme: string, handler: Handler) => (log.push(`${name}: handle ${scheme}`), schemeHandlers.push(handler)) },
-    fetch: async (url: string) => (log.push(`${name}: fetch ${url}`), new Response("{}")),
+    fetch: async (url: string) => (log.push(`${name}: fetch ${url}`), new Response(JSON.stringify(loginFlows), { headers: { "content-type": "application/json" } })),
   });
   const electron = {
     app: {
@@ -128,23 +134,46 @@ function fakeShell(options: FakeOptions = {}) {
     shell: { openExternal: async (url: string) => void log.push(`browser ${url}`) },
     safeStorage: { isEncryptionAvailable: () => true, encryptString: (text: string) => Buffer.from(text), decryptString: (bytes: Buffer) => bytes.toString() },
   };
+  const updater = {
+    logger: {} as unknown,
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    allowPrerelease: true,
+    allowDowngrade: true,
+    disableWebInstaller: false,
+    verify: undefined as unknown,
+    on: () => updater,
+    checkForUpdates: async () => (log.push("updater check"), null),
+    downloadUpdate: async () => [],
+    quitAndInstall: () => undefined,
+  };
   const host = new DesktopHost(electron as unknown as ElectronApi, {
     platform: options.platform ?? "linux",
     hostFolder: path.join(appFolder, "dist", "host"),
     resourcesFolder: path.join(base, "resources"),
     executablePath: path.join(base, "Tavelle.exe"),
     readTextFile: async (file) => {
-      if (options.packageText === undefined) throw new Error(`ENOENT: no such file or directory, open '${file}'`);
-      return options.packageText;
+      const text = path.basename(file) === "app-update.yml" ? options.updaterConfig : options.packageText;
+      if (text === undefined) throw new Error(`ENOENT: no such file or directory, open '${file}'`);
+      return text;
     },
     writeError: (line) => errors.push(line),
+    loadUpdater: async () => {
+      log.push("load updater");
+      return {
+        updater: updater as unknown as UpdaterPackage["updater"],
+        netSession: () => options.updaterPartition ?? partition("electron-updater"),
+        useCodeSignatureCheck: (verify) => void (updater.verify = verify),
+      };
+    },
+    authenticode: async () => "",
   });
   const settle = async () => {
     ready();
     for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
   };
   const fire = (event: string) => (appEvents.get(event) as () => void)();
-  return { host, log, errors, windows, schemeHandlers, settle, fire };
+  return { host, log, errors, windows, schemeHandlers, settle, fire, updater };
 }
 
 const shippedPackage = JSON.stringify({ name: "tavelle", orlixUpdate: { signed: false, beta: true } });
@@ -211,9 +240,9 @@ describe("start-up", () => {
     const shell = fakeShell({ packageText: shippedPackage });
     shell.host.start();
     await shell.settle();
-    const { ports } = shell.host.sso as SsoController;
-    await ports.fetch("https://matrix.example.org/_matrix/client/v3/login");
-    await ports.openExternal("https://matrix.example.org/_matrix/client/v3/login/sso/redirect");
+    const sso = shell.host.sso as SsoController;
+    await sso.fetch("https://matrix.example.org/_matrix/client/v3/login");
+    await sso.openExternal("https://matrix.example.org/_matrix/client/v3/login/sso/redirect");
     expect(shell.log.slice(-2)).toEqual([
       "orlix-sso-discovery: fetch https://matrix.example.org/_matrix/client/v3/login",
       "browser https://matrix.example.org/_matrix/client/v3/login/sso/redirect",
@@ -232,8 +261,8 @@ describe("start-up", () => {
     ["a packaged macOS build with the shipped settings", "darwin", true, shippedPackage, noFeed],
     ["a packaged Linux build with the shipped settings", "linux", true, shippedPackage, noFeed],
     ["a packaged Windows build without update settings", "win32", true, "{}", noFeed],
-    ["a packaged signed Windows build", "win32", true, signedSettings, notBuilt],
-    ["a packaged signed macOS build", "darwin", true, signedSettings, notBuilt],
+    ["a packaged signed Linux build", "linux", true, signedSettings, "Automatic updates are not available for this Linux build."],
+    ["a development run of a signed build", "win32", false, signedSettings, unpackaged],
   ] as const)("leaves updates disabled, saying why, in %s", async (_name, platform, packaged, packageText, message) => {
     const shell = fakeShell({ platform, packaged, packageText });
     shell.host.start();
@@ -242,6 +271,53 @@ describe("start-up", () => {
     expect(shell.host.updates?.getState()).toEqual({ status: "disabled", message });
     expect(shell.host.updates?.enabled).toBe(false);
     await expect(shell.host.updates?.download()).rejects.toThrow(/^No verified update is available to download$/);
+    expect(shell.host.stopUpdateChecks).toBeUndefined();
+    // The updater is never loaded: it builds itself for the system on first use.
+    expect(shell.log).not.toContain("load updater");
+  });
+
+  const publisher = "CN=Tavelle Ltd, O=Tavelle Ltd, C=GB";
+  const signedRelease = JSON.stringify({ orlixUpdate: { url: "https://updates.example.org/", signed: true, publisherName: publisher } });
+  const matchingUpdater = ["provider: generic", "url: https://updates.example.org/", `publisherName:`, `  - "${publisher}"`].join("\n");
+  it.each([
+    ["Windows", "win32", true],
+    ["macOS", "darwin", false],
+  ] as const)("updates a packaged signed %s build through the fenced updater on a schedule", async (_name, platform, codeSignatureCheck) => {
+    const shell = fakeShell({ platform, packaged: true, packageText: signedRelease, updaterConfig: matchingUpdater });
+    shell.host.start();
+    await shell.settle();
+    expect(shell.errors).toEqual([]);
+    const handlers = shell.log.indexOf(`handle ${requestChannels.sessionLoad}`);
+    expect(shell.log.slice(shell.log.indexOf("load updater"), handlers)).toEqual(["load updater", "electron-updater: request filter"]);
+    expect(typeof shell.updater.verify === "function").toBe(codeSignatureCheck);
+    expect([shell.updater.autoDownload, shell.updater.autoInstallOnAppQuit, shell.updater.disableWebInstaller]).toEqual([false, false, true]);
+    expect(shell.host.updates?.enabled).toBe(true);
+    expect(shell.host.updates?.getState()).toEqual({ status: "idle" });
+    const schedule = shell.host.stopUpdateChecks;
+    expect(schedule).toBeDefined();
+    expect((await schedule?.check())?.status).toBe("idle");
+    expect(shell.log.filter((line) => line === "updater check")).toHaveLength(1);
+
+    shell.fire("before-quit");
+    expect(shell.host.stopUpdateChecks).toBeUndefined();
+    await schedule?.check();
+    expect(shell.log.filter((line) => line === "updater check")).toHaveLength(1);
+  });
+
+  it.each([
+    ["an updater configuration for another feed", { updaterConfig: matchingUpdater.replace("updates.example.org", "elsewhere.example.org") }, "Signed update feed or trusted publisher does not match the built release"],
+    ["an updater configuration with the common name only", { updaterConfig: matchingUpdater.replace(`"${publisher}"`, "Tavelle Ltd") }, "Signed update feed or trusted publisher does not match the built release"],
+    ["no updater configuration", {}, "ENOENT"],
+    ["settings without a publisher", { packageText: JSON.stringify({ orlixUpdate: { url: "https://updates.example.org/", signed: true } }), updaterConfig: matchingUpdater }, "Signed update configuration is incomplete"],
+    ["an updater partition without a request filter", { updaterConfig: matchingUpdater, updaterPartition: {} }, "Secure update transport cannot be initialized"],
+  ])("does not start a packaged signed build with %s", async (_name, options, reason) => {
+    const shell = fakeShell({ platform: "win32", packaged: true, packageText: signedRelease, ...options });
+    shell.host.start();
+    await shell.settle();
+    expect(shell.errors).toHaveLength(1);
+    expect(shell.errors[0]).toContain(reason);
+    expect(shell.log.slice(-2)).toEqual([`box Tavelle could not start: ${startupFailureText}`, "exit 1"]);
+    expect(shell.windows).toEqual([]);
   });
 
   it.each([
@@ -329,6 +405,14 @@ describe("the window", () => {
     host.sso = { start: () => Promise.reject(new Error("unused")), cancel: () => void cancelled++ };
     window.emit("closed");
     expect([cancelled, host.window]).toEqual([1, undefined]);
+  });
+
+  it("ends a running browser sign-on with its cancel sentence when closed", async () => {
+    const { host, window, log } = await started();
+    const outcome = host.sso!.start({ homeserver: "https://matrix.example.org", providerId: "oidc" });
+    while (!log.some((line) => line.startsWith("browser "))) await new Promise((resolve) => setImmediate(resolve));
+    window.emit("closed");
+    await expect(outcome).rejects.toThrow(/^Browser sign-in cancelled\.$/);
   });
 
   it("ends a browser sign-on before quitting", async () => {

@@ -11,7 +11,25 @@ import { configureProfileDirectory } from "./profile-directory.ts";
 import { APP_SCHEME, APP_URL, installPageRules, serveAsset, type AssetResponse } from "./security.ts";
 import { SessionStore } from "./session-store.ts";
 import { SsoController, type HostSsoController } from "./sso-controller.ts";
-import { UpdateController, unpackagedSentence, updaterNotBuiltSentence, type HostUpdateController } from "./update-controller.ts";
+import type { UpdateState } from "../shared/desktop-bridge.ts";
+import {
+  UpdateController,
+  linuxSentence,
+  unpackagedSentence,
+  updaterNotBuiltSentence,
+  type HostUpdateController,
+  type UpdaterPort,
+} from "./update-controller.ts";
+import { scheduleUpdateChecks, type StopUpdateChecks } from "./update-schedule.ts";
+import {
+  assertSignedUpdateConfig,
+  createSignatureVerifier,
+  guardUpdateTransport,
+  type AuthenticodeCheck,
+  type UpdateConfig,
+} from "./update-security.ts";
+
+export type { UpdateConfig } from "./update-security.ts";
 
 export const applicationName = "Tavelle";
 export const appUserModelId = "app.orlix.desktop";
@@ -20,6 +38,8 @@ export const pagePartition = "persist:orlix";
 export const ssoPartition = "orlix-sso-discovery";
 export const qaHiddenSwitch = "orlix-qa-hidden";
 export const sessionFileName = "session.enc";
+/** The updater's own configuration, written beside the application at packaging. */
+export const updaterConfigFileName = "app-update.yml";
 export const preloadFileName = "desktop-bridge.cjs";
 export const startupFailureLine = "Tavelle startup failed:";
 export const startupFailureTitle = "Tavelle could not start";
@@ -42,14 +62,19 @@ export interface HostEnvironment {
   readonly executablePath: string;
   readTextFile(file: string): Promise<string>;
   writeError(line: string): void;
+  /** Loads the application updater; asked only by packaged signed builds that update themselves. */
+  loadUpdater(): Promise<UpdaterPackage>;
+  /** Windows: asks the system for a file's Authenticode signature. */
+  authenticode: AuthenticodeCheck;
 }
 
-/** `orlixUpdate` of the package metadata; an absent key counts as an empty record. */
-export interface UpdateConfig {
-  url?: string;
-  signed: boolean;
-  beta: boolean;
-  publisherName?: string;
+/** The application updater as start-up wires it. */
+export interface UpdaterPackage {
+  readonly updater: UpdaterPort;
+  /** The partition through which the updater makes its requests. */
+  netSession(): unknown;
+  /** Windows: replaces the updater's code-signature check with ours. */
+  useCodeSignatureCheck(verify: (publisherNames: string[], file: string) => Promise<string | null>): void;
 }
 
 export function readUpdateConfig(packageText: string): UpdateConfig {
@@ -68,18 +93,34 @@ export function readUpdateConfig(packageText: string): UpdateConfig {
   return config;
 }
 
+/** Packaged signed builds on these systems update themselves; Linux builds never do. */
+export function updatesItself(config: UpdateConfig, packaged: boolean, platform: NodeJS.Platform): boolean {
+  return packaged && config.signed && platform !== "linux";
+}
+
 /**
- * A disabled controller in every case for now, since neither the Windows beta updater nor the
- * signed production updater is part of this build; each case says what is true of it. A
- * packaged Windows build that asks for the beta channel, and a packaged signed build, would
- * update through an updater that is missing here; any other packaged build has no signed feed
- * to update from; a development run is told how to get updates.
+ * The packaged Windows build that asks for the beta channel says that its updater is not part of
+ * this build; a signed Linux build says that it does not update itself (the updater checks no
+ * publisher there); any other case gets the production controller, which a development run, an
+ * unsigned build or a missing feed leave disabled, each saying why.
  */
-export function chooseUpdateController(config: UpdateConfig, packaged: boolean, platform: NodeJS.Platform): HostUpdateController {
-  if (!packaged) return new UpdateController({ reason: unpackagedSentence });
-  const betaChannel = platform === "win32" && config.beta && !config.signed;
-  if (betaChannel || config.signed) return new UpdateController({ reason: updaterNotBuiltSentence });
-  return new UpdateController();
+export function chooseUpdateController(
+  config: UpdateConfig,
+  packaged: boolean,
+  platform: NodeJS.Platform,
+  updater?: UpdaterPort,
+  publish?: (state: UpdateState) => void,
+): HostUpdateController {
+  if (packaged && platform === "win32" && config.beta && !config.signed) return new UpdateController({ reason: updaterNotBuiltSentence });
+  if (packaged && platform === "linux" && config.signed) return new UpdateController({ reason: linuxSentence });
+  return new UpdateController({
+    packaged,
+    signed: config.signed,
+    ...(config.url === undefined ? {} : { url: config.url }),
+    ...(packaged ? {} : { reason: unpackagedSentence }),
+    ...(updater === undefined ? {} : { updater }),
+    ...(publish === undefined ? {} : { publish }),
+  });
 }
 
 export function windowOptions(options: {
@@ -141,6 +182,7 @@ export class DesktopHost {
   window: BrowserWindow | undefined;
   updates: HostUpdateController | undefined;
   sso: HostSsoController | undefined;
+  stopUpdateChecks: StopUpdateChecks | undefined;
   qaHidden = false;
   profileFolder = "";
   private servicesStarted = false;
@@ -214,7 +256,22 @@ export class DesktopHost {
     this.sso = sso;
 
     const config = readUpdateConfig(await this.environment.readTextFile(path.join(appFolder, "package.json")));
-    const updates = chooseUpdateController(config, app.isPackaged, this.environment.platform);
+    const packaged = app.isPackaged;
+    const { platform } = this.environment;
+    let updater: UpdaterPort | undefined;
+    if (updatesItself(config, packaged, platform)) {
+      const updaterConfig = await this.environment.readTextFile(path.join(this.environment.resourcesFolder, updaterConfigFileName));
+      assertSignedUpdateConfig(config, updaterConfig);
+      const loaded = await this.environment.loadUpdater();
+      guardUpdateTransport(loaded.netSession(), config.url);
+      if (platform === "win32") {
+        loaded.useCodeSignatureCheck(
+          createSignatureVerifier({ publisherName: config.publisherName ?? "", check: this.environment.authenticode }),
+        );
+      }
+      updater = loaded.updater;
+    }
+    const updates = chooseUpdateController(config, packaged, platform, updater, this.publishUpdate);
     this.updates = updates;
 
     registerBridgeHandlers(ipcMain, {
@@ -222,12 +279,13 @@ export class DesktopHost {
       sessions,
       sso,
       updates,
-      scheduledCheck: () => undefined,
+      scheduledCheck: () => this.stopUpdateChecks?.check,
     });
 
     Menu.setApplicationMenu(this.environment.platform === "darwin" ? Menu.buildFromTemplate(macMenus) : null);
     this.servicesStarted = true;
     await this.createWindow();
+    if (packaged && updates.enabled) this.stopUpdateChecks = scheduleUpdateChecks(updates);
   }
 
   /**
@@ -292,6 +350,8 @@ export class DesktopHost {
   }
 
   private beforeQuit(): void {
+    this.stopUpdateChecks?.();
+    this.stopUpdateChecks = undefined;
     this.sso?.cancel();
     this.updates?.dispose?.();
   }

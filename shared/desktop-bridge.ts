@@ -32,6 +32,16 @@ export interface UpdateState {
   message?: string;
 }
 
+/** How the Windows beta controller obtained the ready installer (offered with its update state). */
+export interface TransferStats {
+  mode: "cached" | "full" | "differential";
+  downloadedBytes: number;
+  reusedBytes: number;
+  totalBytes: number;
+  rangeRequests: number;
+  mapBytes: number;
+}
+
 export interface OrlixDesktopBridge {
   readonly platform: string;
   readonly version: string;

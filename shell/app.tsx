@@ -5,6 +5,7 @@
 import { useMemo, useSyncExternalStore } from "react";
 import { deriveRootView } from "./derived.ts";
 import { MainDialogs } from "./dialogs.tsx";
+import { FolderStrip } from "./folder-strip.tsx";
 import { MainWindow, NavigationRail, UpdateBanner } from "./main-window.tsx";
 import { useRootEffects } from "./root-effects.ts";
 import { bindRootOperations } from "./root-operations.ts";
@@ -39,6 +40,7 @@ export function App({ context: ctx }: AppProps) {
   return (
     <div className="workspace">
       <UpdateBanner {...screen} />
+      {snapshot.profile && <FolderStrip key={`${snapshot.profile.userId}:${snapshot.profile.deviceId}`} {...screen} />}
       <div className="app-shell">
         <NavigationRail {...screen} />
         {snapshot.profile ? <MainWindow {...screen} /> : <SignInSide {...screen} />}

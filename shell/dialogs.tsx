@@ -1,5 +1,6 @@
 // The dialogs of the main window; at most one is open, chosen by the root's `openPanel`.
 
+import { FolderEditor } from "../panels/folders/folder-editor.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
@@ -21,6 +22,24 @@ export function MainDialogs(props: RootScreenProps) {
           <NewConversationDialog {...props} />
         </ModalDialog>
       );
+    case "folder":
+      return signedIn ? (
+        <ModalDialog
+          title={state.editingFolder ? "Edit folder" : "Create a folder"}
+          subtitle="Your conversations, organized your way."
+          onClose={ops.closePanels}
+        >
+          <FolderEditor
+            key={state.editingFolder?.id ?? "new"}
+            folder={state.editingFolder ?? undefined}
+            folders={state.preferences.folders}
+            rooms={snapshot.rooms}
+            error={state.localError}
+            onSave={ops.saveFolderDraft}
+            onCancel={ops.closePanels}
+          />
+        </ModalDialog>
+      ) : null;
     default:
       return null;
   }

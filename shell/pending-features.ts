@@ -1,65 +1,35 @@
-// The root reaches a number of engine features that this version does not have yet:
-// preferences, folders, the personal board, local bots, profiles and unique usernames, direct
-// files, GIF sending, key backups, sign-on provider discovery and the browser build check.
-// Each is called here by the name its owning module will export, with behaviour that shows
-// nothing and pretends nothing: no folders, no counts, no board, an empty preferences record
-// kept in memory only, no providers, no update. Operations that cannot be neutral refuse with
+// The root reaches a number of engine features that this version does not have yet: the
+// personal board, local bots, profiles and unique usernames, direct files, GIF sending, key
+// backups, sign-on provider discovery and the browser build check. Each is called here by the
+// name its owning module will export, with behaviour that shows nothing and pretends nothing:
+// no board, no providers, no update. Operations that cannot be neutral refuse with
 // a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
 
 import type { ClientServiceApi, SsoCallback } from "../engine/client-api.ts";
-import { OrlixError, utf8Length } from "../engine/core.ts";
+import { OrlixError } from "../engine/core.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { PublicGif, TimelineMessage } from "../engine/timeline/message-types.ts";
 import type { UpdateState } from "../shared/desktop-bridge.ts";
+import type { BotRule, BotSettings } from "../engine/bots/bot-rules.ts";
+import {
+  moveFolder,
+  newFolder,
+  removeFolder,
+  roomsInTab,
+  tabCounts,
+  validateFolderDraft,
+  type Folder,
+  type FolderDraft,
+  type FolderDraftOptions,
+} from "../engine/preferences/folders.ts";
+import { defaultPreferences, preferencesFit, type Board, type Preferences } from "../engine/preferences/preferences-record.ts";
 
-// Records of the preferences module (engine/preferences/preferences.ts, folders.ts, board.ts).
+// Records of the preferences and bot modules, which now live in the engine.
 
-export interface Folder {
-  id: string;
-  name: string;
-  color: string;
-  roomIds: string[];
-  parentId?: string;
-}
+export type { Board, BotRule, BotSettings, Folder, FolderDraft, FolderDraftOptions, Preferences };
+export { defaultPreferences as emptyPreferences };
 
-export interface FolderDraft {
-  name: string;
-  color: string;
-  roomIds: string[];
-  /** Absent: unchanged; null: the top level. */
-  parentId?: string | null;
-}
-
-export interface FolderDraftOptions {
-  folders?: Folder[];
-  existingId?: string;
-  roomIds?: string[];
-}
-
-/** The personal board; the board module owns its cards' and connections' shapes. */
-export interface Board {
-  v: 1;
-  viewport: { x: number; y: number; zoom: number };
-  cards: readonly Readonly<Record<string, unknown>>[];
-  connections: readonly Readonly<Record<string, unknown>>[];
-}
-
-// Records of the bot module (engine/bots.ts).
-
-export interface BotRule {
-  id: string;
-  name: string;
-  roomId: string;
-  command: string;
-  response: string;
-  enabled: boolean;
-  deviceId: string;
-}
-
-export interface BotSettings {
-  enabled: boolean;
-  rules: BotRule[];
-}
+// Records of the bot runner (engine/bots.ts).
 
 export interface BotRunState {
   running: boolean;
@@ -80,19 +50,6 @@ export interface LocalBotRunnerOptions {
   deviceId: string;
   send(roomId: string, text: string): Promise<void>;
   onState(state: BotRunState): void;
-}
-
-export interface Preferences {
-  v: 1;
-  folders: Folder[];
-  pinned: string[];
-  archived: string[];
-  muted: string[];
-  unread: string[];
-  drafts: Record<string, string>;
-  workspace: string;
-  bot: BotSettings;
-  board?: Board;
 }
 
 // Records of the profile service (engine/profiles/profile-service.ts) and usernames (engine/usernames.ts).
@@ -175,46 +132,22 @@ function unavailable(what: string): never {
   throw new OrlixError(`${what} are not available in this version of Tavelle yet.`);
 }
 
-/** The empty preferences record (the preferences module's `defaultPreferences`). */
-export function emptyPreferences(): Preferences {
-  return { v: 1, folders: [], pinned: [], archived: [], muted: [], unread: [], drafts: {}, workspace: "", bot: { enabled: false, rules: [] } };
-}
-
-export const maxStoredDrafts = 80;
-export const maxPreferencesBytes = 786_432;
-
-/** The size rules of the stored record that a draft can break (the preferences validator's, once it exists). */
-export function preferencesFit(preferences: Preferences): boolean {
-  return Object.keys(preferences.drafts).length <= maxStoredDrafts && utf8Length(JSON.stringify(preferences)) <= maxPreferencesBytes;
-}
-
-/** Every room is in every tab until folders exist. */
-export function roomsInTab(rooms: RoomSummary[]): RoomSummary[] {
-  return rooms;
-}
-
-/** No tab shows a count until folders exist. */
-export function tabCounts(): Record<string, number> {
-  return {};
-}
-
 /** No personal board until the board module exists. */
 export function reconcileBoard(): Board | undefined {
   return undefined;
 }
 
 export const pendingFeatures: RootFeatures = {
-  defaultPreferences: emptyPreferences,
-  // Kept in memory for this page only: nothing is stored until encrypted preferences exist.
-  loadPreferences: async () => emptyPreferences(),
-  savePreferences: async () => {},
+  defaultPreferences,
+  loadPreferences: (service) => service.loadPreferences(),
+  savePreferences: (service, preferences) => service.savePreferences(preferences),
   preferencesFit,
   roomsInTab,
   tabCounts,
-  newFolder: () => unavailable("Folders"),
-  validateFolderDraft: () => unavailable("Folders"),
-  removeFolder: () => unavailable("Folders"),
-  moveFolder: () => unavailable("Folders"),
+  newFolder,
+  validateFolderDraft,
+  removeFolder,
+  moveFolder,
   reconcileBoard,
   validateBoardForFolders: () => unavailable("Personal boards"),
   createLocalBotRunner: () => unavailable("Local bots"),

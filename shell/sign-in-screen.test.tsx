@@ -2,7 +2,8 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
-import { OrlixError } from "../engine/core.ts";
+import { OrlixError, incompleteMatrixIdSentence } from "../engine/core.ts";
+import { enterPasswordSentence, invalidUsernameSentence, registrationUsernameSentence } from "../engine/session/sign-in.ts";
 import { createFakeClientService, deferred } from "../test/fakes/client-service.ts";
 import { fakeDesktopHost } from "../test/fakes/desktop-bridge.ts";
 import { createTestRoot } from "../test/fakes/root-context.ts";
@@ -98,6 +99,40 @@ describe("the sign-in and registration form", () => {
     expect(screen.getByLabelText("Username").getAttribute("placeholder")).toBe("@username, email or @you:matrix.tavelle.test");
   });
 
+  it.each([
+    ["an unusable username", "login", invalidUsernameSentence, false],
+    ["an incomplete Matrix ID", "login", incompleteMatrixIdSentence, false],
+    ["a registration username with the server name", "register", registrationUsernameSentence, false],
+    ["a taken username", "register", "That username is already taken.", false],
+    [
+      "an existing registration ID",
+      "register",
+      "This registration ID already exists. No new account was created. If it is yours, sign in using @alex:127.0.0.1:9000 and its password, then finish your unique username in your profile.",
+      false,
+    ],
+    ["a missing password, which the username does not answer", "login", enterPasswordSentence, true],
+  ] as const)("after a refusal of %s, changing the username clears the line only when it was about the username", async (_case, mode, sentence, stays) => {
+    const user = userEvent.setup();
+    const root = renderSide({ state: { authMode: mode } });
+    const refuse = async () => {
+      root.service.setSnapshot({ status: "error", error: sentence });
+      throw new OrlixError(sentence);
+    };
+    root.service.login.mockImplementation(refuse);
+    root.service.register.mockImplementation(refuse);
+    await user.type(screen.getByLabelText("Username"), "@alex");
+    await user.type(screen.getByLabelText("Password"), "correct horse battery");
+    await user.type(screen.getByLabelText("Browser vault passphrase"), "a long local passphrase");
+    // Another homeserver than the default one: registration there asks for no e-mail first.
+    if (mode === "register") act(() => root.store.set({ homeserverInput: "http://127.0.0.1:9000" }));
+    await user.click(screen.getByRole("button", { name: mode === "login" ? "Sign in" : "Create account" }));
+    expect(screen.getByRole("alert").textContent).toBe(sentence);
+
+    await user.type(screen.getByLabelText("Username"), ":tavelle.test");
+    expect(screen.queryByRole("alert")?.textContent ?? null).toBe(stays ? sentence : null);
+    expect(root.service.getSnapshot().error).toBe(stays ? sentence : null);
+  });
+
   it("offers one sign-on button per provider, by brand or name, and a desktop sign-on can be cancelled", () => {
     const cancel = vi.fn(async () => {});
     const root = createTestRoot({ bridge: { ...fakeDesktopHost().bridge, ssoCancel: cancel } });
@@ -135,6 +170,7 @@ describe("the browser unlock screen", () => {
     const root = renderSide({ snapshot: { status: "locked" } });
     root.service.unlockBrowser.mockImplementation(() => unlock.promise);
     const field = screen.getByLabelText("Browser vault passphrase");
+    expect(document.activeElement).toBe(field);
     await user.type(field, "not my passphrase");
     await user.click(screen.getByRole("button", { name: "Unlock browser" }));
     expect(screen.getByRole("button", { name: "Unlock browser" })).toHaveProperty("disabled", true);
@@ -143,6 +179,7 @@ describe("the browser unlock screen", () => {
     });
     expect(within(screen.getByRole("region", { name: "Unlock browser" })).getByRole("alert").textContent).toBe("The browser vault passphrase is incorrect.");
     expect((field as HTMLInputElement).value).toBe("not my passphrase");
+    expect(document.activeElement).toBe(field);
     expect(root.service.unlockBrowser).toHaveBeenCalledTimes(1);
     expect(root.service.unlockBrowser).toHaveBeenCalledWith("not my passphrase");
 

@@ -3,6 +3,7 @@
 // the browser sign-on finish, or the sign-in and registration form.
 
 import { ArrowRight, LoaderCircle, Lock, MessageCircle, ShieldCheck, Sparkle } from "lucide-react";
+import { refusesUsername } from "../engine/session/sign-in.ts";
 import { BrandMark } from "./brand-mark.tsx";
 import type { RootView } from "./derived.ts";
 import { hostsPasswordRecovery } from "./hosted-features.ts";
@@ -84,6 +85,14 @@ function SignInForm({ ctx, snapshot, state, view, ops }: RootScreenProps) {
     ctx.store.set({ localError: null });
     ctx.service.clearError();
   };
+  /** A refusal of the typed username no longer applies once the username is changed. */
+  const changeUsername = (value: string): void => {
+    ctx.store.set({ usernameInput: value });
+    const local = ctx.store.get().localError;
+    if (local !== null && refusesUsername(local)) ctx.store.set({ localError: null });
+    const line = ctx.service.getSnapshot().error;
+    if (line !== null && refusesUsername(line)) ctx.service.clearError();
+  };
   return (
     <section className="sign-in-form-screen" aria-label={login ? "Sign in" : "Create account"}>
       <p className="small-caps">
@@ -137,7 +146,7 @@ function SignInForm({ ctx, snapshot, state, view, ops }: RootScreenProps) {
           placeholder={login ? `@username, email or @you:${defaultHost}` : "Choose a unique username"}
           disabled={authBusy}
           value={state.usernameInput}
-          onChange={(event) => ctx.store.set({ usernameInput: event.target.value })}
+          onChange={(event) => changeUsername(event.target.value)}
         />
         <label className="field-label" htmlFor="password">
           Password

@@ -72,15 +72,16 @@ describe("stored device records", () => {
     expect(records.isBlocked("bob", "B2", ed)).toBe(false);
   });
 
-  it("an adopted verification is in force at once and saved for the next start", async () => {
+  it("a verification taken back is out of force at once and gone at the next start", async () => {
     const prefix = freshPrefix();
     const records = await DeviceRecords.open(prefix);
-    records.adoptVerification(verification);
-    expect(records.verification("@bob:example.org", "B1")).toEqual(verification);
-    // A second adoption does not replace the first record.
-    records.adoptVerification({ ...verification, curve25519Key: otherEd });
-    expect(records.verification("@bob:example.org", "B1")?.curve25519Key).toBe(curve);
-    await expect.poll(async () => (await DeviceRecords.open(prefix)).verification("@bob:example.org", "B1")).toEqual(verification);
+    await records.recordVerification(verification);
+    await records.recordVerification({ ...verification, deviceId: "B2" });
+    await records.forgetVerification("@bob:example.org", "B1");
+    expect(records.verification("@bob:example.org", "B1")).toBeUndefined();
+    const reopened = await DeviceRecords.open(prefix);
+    expect(reopened.verification("@bob:example.org", "B1")).toBeUndefined();
+    expect(reopened.verification("@bob:example.org", "B2")).toEqual({ ...verification, deviceId: "B2" });
   });
 
   it("deleting the store removes every record", async () => {

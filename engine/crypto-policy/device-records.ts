@@ -193,18 +193,11 @@ export class DeviceRecords {
     this.verifications.set(deviceKey(clean.userId, clean.deviceId), clean);
   }
 
-  /**
-   * Remembers the keys of a device that the library reports as verified on this device
-   * although no record was saved (an emoji verification). Saving happens in the background:
-   * the record is in force at once, and a failed save is simply repeated at the next start.
-   */
-  adoptVerification(record: VerificationRecord): void {
-    const clean = parseVerificationRecord({ v: 1, ...record });
-    if (!clean) return;
-    const key = deviceKey(clean.userId, clean.deviceId);
-    if (this.verifications.has(key)) return;
-    this.verifications.set(key, clean);
-    write(this.databaseName, verificationStore, (store) => store.put({ v: 1, ...clean }, key)).catch(() => undefined);
+  /** Takes back the record of a verification; out of force at once, and deleted from the store afterwards. */
+  async forgetVerification(userId: string, deviceId: string): Promise<void> {
+    const key = deviceKey(userId, deviceId);
+    this.verifications.delete(key);
+    await write(this.databaseName, verificationStore, (store) => store.delete(key));
   }
 
   /** Blocks a device key. The block is in force before the write starts, and stays in force when the write fails. */

@@ -12,6 +12,7 @@ export {
   blockDeviceRecord,
   deviceKeyChangedDuringVerificationSentence,
   deviceKeyNotReadySentence,
+  forgetDeviceVerification,
   markDeviceVerified,
   type ExpectedDeviceKeys,
 } from "./device-marking.ts";

@@ -51,15 +51,11 @@ describe("sharing status", () => {
     expect(evaluateDevice(device({ ed25519Key: newEd }), records)?.blocked).toBe(false);
   });
 
-  it("a device verified by emoji comparison is adopted with its present keys, and a later key change counts", () => {
-    const emoji = device({ deviceId: "B9" });
-    expect(evaluateDevice(emoji, records)?.eligible).toBe(true);
-    expect(records.verification("@bob:example.org", "B9")).toEqual({ userId: "@bob:example.org", deviceId: "B9", ed25519Key: ed, curve25519Key: curve });
-    expect(evaluateDevice({ ...emoji, curve25519Key: newCurve }, records)?.eligible).toBe(false);
-  });
-
-  it("a device that is not verified here is never adopted", () => {
-    evaluateDevice(device({ deviceId: "B8", localTrust: LocalTrust.Unset }), records);
-    expect(records.verification("@bob:example.org", "B8")).toBeUndefined();
+  it.each([
+    ["the library alone marks verified", LocalTrust.Verified],
+    ["the library does not mark verified", LocalTrust.Unset],
+  ])("a device without a verification record that %s is not eligible, and gets no record", (_name, localTrust) => {
+    expect(evaluateDevice(device({ deviceId: "B9", localTrust }), records)).toMatchObject({ eligible: false, blocked: false });
+    expect(records.verification("@bob:example.org", "B9")).toBeUndefined();
   });
 });

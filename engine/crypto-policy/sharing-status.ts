@@ -56,24 +56,20 @@ export function snapshotDevice(device: Device): DeviceSnapshot {
 }
 
 /**
- * The sharing status of a device, or null when the device lacks one of its keys. A device
- * that the library reports as verified here but that has no verification record (it was
- * verified by emoji comparison) gets one with its present keys.
+ * The sharing status of a device, or null when the device lacks one of its keys. Only the
+ * engine's own verification record makes a device eligible: `verifyDevice` and a completed
+ * emoji comparison write it. The library's local trust flag must agree as well, so that the
+ * library shares with the device, but on its own it grants nothing: other library calls set
+ * it too (a comparison that did not end as done, a restore of its store).
  */
 export function evaluateDevice(device: DeviceSnapshot, records: DeviceRecords): DeviceSharingStatus | null {
   const { userId, deviceId, ed25519Key, curve25519Key } = device;
   if (ed25519Key === null || curve25519Key === null) return null;
   const blocked = records.isBlocked(userId, deviceId, ed25519Key);
   const localVerified = device.localTrust === LocalTrust.Verified;
-  let eligible = localVerified && !blocked && !device.dehydrated && !device.deleted;
-  if (eligible) {
-    const verified = records.verification(userId, deviceId);
-    if (verified) {
-      eligible = verified.ed25519Key === ed25519Key && verified.curve25519Key === curve25519Key;
-    } else {
-      records.adoptVerification({ userId, deviceId, ed25519Key, curve25519Key });
-    }
-  }
+  const verified = records.verification(userId, deviceId);
+  const verifiedKeys = verified !== undefined && verified.ed25519Key === ed25519Key && verified.curve25519Key === curve25519Key;
+  const eligible = verifiedKeys && localVerified && !blocked && !device.dehydrated && !device.deleted;
   return { eligible, blocked, localVerified, ed25519Key, curve25519Key };
 }
 

@@ -197,7 +197,7 @@ describe("the device records", () => {
       free() {},
     };
     Object.assign(client, { getCrypto: () => crypto });
-    const records = { isBlocked: () => false, verification: () => undefined, adoptVerification() {} };
+    const records = { isBlocked: () => false, verification: () => undefined };
     bindPolicyState({ client, crypto, olmMachine: { getDevice: async () => olmDevice }, records, userId: me, deviceId: "ALICE" } as unknown as PolicyState);
     return { service };
   }

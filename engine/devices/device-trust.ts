@@ -14,6 +14,7 @@ import {
   deviceKeyChangedDuringVerificationSentence,
   deviceKeyNotReadySentence,
   deviceSharingStatus,
+  forgetDeviceVerification,
   markDeviceVerified,
   type DeviceSharingStatus,
 } from "../crypto-policy/index.ts";
@@ -378,10 +379,12 @@ async function fingerprintMatches(ed25519Key: string | undefined, text: string):
 }
 
 /**
- * Takes back a mark that did not end in a verified device: the library's local trust goes,
- * and blocks of the device's present and compared keys are put back in force.
+ * Takes back a mark that did not end in a verified device: the engine's record and the
+ * library's local trust go, and blocks of the device's present and compared keys are put back
+ * in force.
  */
 async function removeMark(client: MatrixClient, crypto: CryptoApi, userId: string, deviceId: string, blockedKeys: readonly string[]): Promise<void> {
+  await forgetDeviceVerification(client, userId, deviceId);
   try {
     await crypto.setDeviceVerified(userId, deviceId, false);
   } catch {
@@ -480,20 +483,33 @@ export async function blockDevice(service: AccountContext, userId: string, devic
 
 /**
  * What the emoji verification manager of a running account may ask of the client service: its
- * device records come from the same proven device list as everything else, and a person may be
- * verified only while they are a joined recipient of one of the account's encrypted rooms.
+ * device records come from the same proven device list as everything else, a person may be
+ * verified only while they are a joined recipient of one of the account's encrypted rooms, and
+ * a completed comparison is recorded like a fingerprint verification, except that it leaves a
+ * block in force.
  */
 export function verificationPort(service: AccountContext, client: MatrixClient): DeviceVerificationPort {
   const current = (): void => service.requireSameClient(client);
+  const device = async (userId: string, deviceId: string): Promise<DeviceRecord> => {
+    current();
+    const records = await deviceList(service, [userId], { userId, deviceId });
+    const record = records.find((entry) => entry.userId === userId && entry.deviceId === deviceId);
+    if (!record) throw new OrlixError(deviceUnavailableSentence);
+    return record;
+  };
   return {
     client,
     current,
-    async device(userId, deviceId) {
+    device,
+    async markVerified(userId, deviceId, fingerprint) {
       current();
-      const records = await deviceList(service, [userId], { userId, deviceId });
-      const record = records.find((entry) => entry.userId === userId && entry.deviceId === deviceId);
-      if (!record) throw new OrlixError(deviceUnavailableSentence);
-      return record;
+      const status = await deviceSharingStatus(client, userId, deviceId);
+      if (!status || !(await fingerprintMatches(status.ed25519Key, fingerprint))) throw new OrlixError(deviceKeyChangedSentence);
+      current();
+      const keys = { ed25519Key: status.ed25519Key, curve25519Key: status.curve25519Key };
+      await markDeviceVerified(client, userId, deviceId, keys, { liftBlock: false });
+      const record = await device(userId, deviceId);
+      if (!record.verified || !fingerprintsEqual(record.fingerprint, fingerprint)) throw new OrlixError(verifyFailedSentence);
     },
     async allowed(userId) {
       current();

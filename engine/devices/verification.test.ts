@@ -168,6 +168,8 @@ function setup() {
   Object.assign(client, { getCrypto: () => crypto });
   const devices = new Map<string, VerificationDeviceRecord>();
   const sharing = new Set<string>([bob]);
+  /** Devices the port refuses to record as verified (blocked ones), as JSON of [user, device]. */
+  const refused = new Set<string>();
   const account = { current: true };
   const port = {
     client: client as unknown as MatrixClient,
@@ -186,6 +188,13 @@ function setup() {
       return { ...record };
     }),
     changed: vi.fn(),
+    /** Records the device as verified in the device list, as the engine's own record would. */
+    markVerified: vi.fn(async (userId: string, deviceId: string, shown: string) => {
+      const key = JSON.stringify([userId, deviceId]);
+      const record = devices.get(key);
+      if (!record || record.fingerprint !== shown || refused.has(key)) throw new OrlixError("This device could not be verified.");
+      record.verified = true;
+    }),
   } satisfies DeviceVerificationPort;
 
   function addDevice(userId: string, deviceId: string, changes: Partial<VerificationDeviceRecord> = {}) {
@@ -221,7 +230,7 @@ function setup() {
     return { id: adopted!.id, request, verifier, sas };
   }
 
-  return { manager, port, client, crypto, outgoing, devices, sharing, account, addDevice, deliver, state, comparing };
+  return { manager, port, client, crypto, outgoing, devices, sharing, refused, account, addDevice, deliver, state, comparing };
 }
 
 beforeEach(() => {
@@ -379,7 +388,7 @@ describe("the open pair limit", () => {
 });
 
 describe("outgoing verification", () => {
-  it("requests the one device, compares and ends done once the device list reports it verified", async () => {
+  it("requests the one device, compares, records it verified and ends done", async () => {
     const t = setup();
     await t.manager.request(bob, "BOB1", fingerprint("a").toLowerCase().replaceAll(" ", ":"));
     expect(t.crypto.requestDeviceVerification).toHaveBeenCalledWith(bob, "BOB1");
@@ -405,11 +414,11 @@ describe("outgoing verification", () => {
     expect(sas.confirm).toHaveBeenCalledTimes(1);
     expect(t.state(id)).toMatchObject({ phase: "confirming", confirmedByUs: true });
 
-    t.addDevice(bob, "BOB1", { verified: true });
     request.move({ phase: RequestPhase.Done, chosenMethod: null });
     verifier.succeed();
     await settle();
     expect(t.state(id)).toMatchObject({ phase: "done", emojis: [] });
+    expect(t.port.markVerified).toHaveBeenCalledWith(bob, "BOB1", fingerprint("A"));
     expect(request.cancel).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -465,7 +474,6 @@ describe("incoming verification", () => {
     await t.manager.confirm(id);
     expect((await failure(t.manager.confirm(id))).message).toBe("Compare all seven emojis before confirming.");
     expect(sas.confirm).toHaveBeenCalledTimes(1);
-    t.addDevice(bob, "BOB1", { verified: true });
     request.move({ phase: RequestPhase.Done, chosenMethod: null });
     verifier.succeed();
     await settle();
@@ -671,68 +679,61 @@ describe("the emoji comparison", () => {
     t.manager.cancel(id, true);
     expect(order).toEqual(["mismatch", "cancel"]);
     expect(t.state(id)).toMatchObject({ phase: "cancelled", emojis: [], confirmedByUs: false });
-    // Even a verifier that later reports success leaves the session cancelled.
-    t.addDevice(bob, "BOB1", { verified: true });
-    t.crypto.trusted.add(bobKey);
+    // Even a verifier that later reports success leaves the session cancelled, and records nothing.
     verifier.succeed();
     await settle();
     expect(t.state(id).phase).toBe("cancelled");
     expect(sas.confirm).not.toHaveBeenCalled();
-    // The library trusted the device when its comparison completed; that trust is withdrawn.
-    expect(t.crypto.trusted.has(bobKey)).toBe(false);
+    expect(t.port.markVerified).not.toHaveBeenCalled();
+    expect(t.devices.get(bobKey)?.verified).toBe(false);
     expect((await failure(() => t.manager.cancel(id))).message).toBe("This verification has ended. Start a new request.");
   });
 });
 
 describe("the done phase", () => {
   it.each([
-    { confirmed: true, verified: true, verification: "succeeds", phase: "done" },
-    { confirmed: true, verified: false, verification: "succeeds", phase: "error" },
-    { confirmed: false, verified: true, verification: "succeeds", phase: "error" },
-    { confirmed: true, verified: true, verification: "fails", phase: "error" },
+    { confirmed: true, recordable: true, verification: "succeeds", phase: "done" },
+    { confirmed: true, recordable: false, verification: "succeeds", phase: "error" },
+    { confirmed: false, recordable: true, verification: "succeeds", phase: "error" },
+    { confirmed: true, recordable: true, verification: "fails", phase: "error" },
   ])(
-    "confirmed $confirmed, listed as verified $verified, verification $verification: $phase",
-    async ({ confirmed, verified, verification, phase }) => {
+    "confirmed $confirmed, recordable $recordable, verification $verification: $phase",
+    async ({ confirmed, recordable, verification, phase }) => {
       const t = setup();
       const { id, request, verifier } = await t.comparing();
       if (confirmed) await t.manager.confirm(id);
-      t.addDevice(bob, "BOB1", { verified });
+      if (!recordable) t.refused.add(bobKey);
       request.move({ phase: RequestPhase.Done, chosenMethod: null });
-      if (verification === "succeeds") {
-        // The library trusts the device when its comparison succeeds.
-        t.crypto.trusted.add(bobKey);
-        verifier.succeed();
-      } else {
-        verifier.fail();
-      }
+      if (verification === "succeeds") verifier.succeed();
+      else verifier.fail();
       await settle();
       expect(t.state(id).phase).toBe(phase);
       expect(request.cancel).toHaveBeenCalledTimes(phase === "done" ? 0 : 1);
-      // Only a session that ended as done keeps that trust.
-      expect(t.crypto.trusted.has(bobKey)).toBe(phase === "done");
+      // Only a session that ends as done records the device as verified.
+      expect(t.port.markVerified).toHaveBeenCalledTimes(confirmed && verification === "succeeds" ? 1 : 0);
+      expect(t.devices.get(bobKey)?.verified).toBe(phase === "done");
+      // The library's own trust is never read or changed by the manager.
+      expect(t.crypto.getDeviceVerificationStatus).not.toHaveBeenCalled();
+      expect(t.crypto.setDeviceVerified).not.toHaveBeenCalled();
     },
   );
 
-  it("withdraws trust that the library records only after the comparison reported success", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const t = setup();
-      const { id, request, verifier } = await t.comparing();
-      request.move({ phase: RequestPhase.Done, chosenMethod: null });
-      verifier.succeed();
-      await settle();
-      expect(t.state(id).phase).toBe("error");
-      t.crypto.trusted.add(bobKey);
-      await vi.advanceTimersByTimeAsync(1_000);
-      expect(t.crypto.trusted.has(bobKey)).toBe(false);
-      t.manager.close();
-      t.crypto.trusted.add(bobKey);
-      await vi.advanceTimersByTimeAsync(20_000);
-      // A closed manager touches nothing of the account any more.
-      expect(t.crypto.trusted.has(bobKey)).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
+  it("leaves a later verification by fingerprint standing after a comparison that ended as error", async () => {
+    const t = setup();
+    const { id, request, verifier } = await t.comparing();
+    request.move({ phase: RequestPhase.Done, chosenMethod: null });
+    // The library finishes, but the user never confirmed the emoji.
+    verifier.succeed();
+    await settle();
+    expect(t.state(id).phase).toBe("error");
+
+    // The user then verifies the device by its full fingerprint, which trusts it in the library too.
+    t.addDevice(bob, "BOB1", { verified: true });
+    t.crypto.trusted.add(bobKey);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.crypto.trusted.has(bobKey)).toBe(true);
+    expect(t.crypto.setDeviceVerified).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("keeps the trust a device already had here when a later comparison fails", async () => {
@@ -762,7 +763,6 @@ describe("the done phase", () => {
   it("is kept when the other side completes while our confirmation is being sent", async () => {
     const t = setup();
     const { id, request, verifier, sas } = await t.comparing();
-    t.addDevice(bob, "BOB1", { verified: true });
     vi.mocked(sas.confirm).mockImplementation(async () => {
       request.move({ phase: RequestPhase.Done, chosenMethod: null });
       verifier.succeed();

@@ -3,7 +3,9 @@
 // adds what the library does not enforce: each session stays bound to one user, device,
 // transaction and fingerprint, every step re-checks that binding and the shared encrypted
 // conversation, only a few device pairs are open at once and no request is adopted twice.
-// Trust is read only through the port's device records, never from the library's own status.
+// Trust is read only through the port's device records, never from the library's own status,
+// and granted only through the port once a session is complete and bound: the library's own
+// trust in a device after its comparison counts for nothing, so nothing needs taking back.
 
 import type { MatrixClient } from "matrix-js-sdk";
 import {
@@ -93,10 +95,13 @@ export interface DeviceVerificationPort {
   allowed(userId: string): Promise<void>;
   /** Publishes an unchanged snapshot while the client is current, so listeners re-read the sessions. */
   changed(): void;
+  /**
+   * Records the device as verified on this device by a completed comparison, when its key is
+   * still the one with this fingerprint and it is not blocked; fails otherwise, and unless the
+   * device list then reports it verified.
+   */
+  markVerified(userId: string, deviceId: string, fingerprint: string): Promise<void>;
 }
-
-/** When to look again for trust the library recorded late, after a comparison that did not end as done. */
-const trustRecheckDelaysMs = [1_000, 3_000, 10_000];
 
 const terminalPhases: ReadonlySet<VerificationPhase> = new Set(["done", "cancelled", "expired", "error"]);
 
@@ -162,8 +167,6 @@ interface SessionEntry {
   finishing: boolean;
   verifier: WatchedVerifier | null;
   sas: ShowSasCallbacks | null;
-  /** Whether the device was already trusted here when the session was adopted. */
-  trustedAtAdoption: boolean;
 }
 
 /** Reads the phase afresh: it may have changed while the caller waited. */
@@ -190,7 +193,6 @@ export class DeviceVerificationManager {
   private readonly attaching = new Set<string>();
   private readonly reservedPairs = new Set<string>();
   private readonly outgoingPairs = new Set<string>();
-  private readonly trustRechecks = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
 
   private readonly port: DeviceVerificationPort;
@@ -343,8 +345,6 @@ export class DeviceVerificationManager {
     this.attaching.clear();
     this.reservedPairs.clear();
     this.outgoingPairs.clear();
-    for (const timer of this.trustRechecks) clearTimeout(timer);
-    this.trustRechecks.clear();
   }
 
   private current(): void {
@@ -502,7 +502,6 @@ export class DeviceVerificationManager {
         finishing: false,
         verifier: null,
         sas: null,
-        trustedAtAdoption: record.verified,
       };
       entry.timer = setTimeout(() => this.finish(entry, "expired"), Math.max(0, entry.state.expiresAt - Date.now()));
       this.sessions.set(entry.state.id, entry);
@@ -596,50 +595,22 @@ export class DeviceVerificationManager {
     }
     verification.then(
       async () => {
-        if (!isTerminalVerificationPhase(entry.state.phase)) {
-          try {
-            const record = await this.bound(entry);
-            if (!entry.state.confirmedByUs || !record.verified) throw new OrlixError(incompleteComparisonReason);
-            this.finish(entry, "done", false);
-          } catch {
-            this.finish(entry, "error");
-          }
+        if (isTerminalVerificationPhase(entry.state.phase)) return;
+        try {
+          await this.bound(entry);
+          if (!entry.state.confirmedByUs) throw new OrlixError(incompleteComparisonReason);
+          // The comparison is complete and still bound to its device: only now is it recorded.
+          const { userId, deviceId, fingerprint } = entry.state;
+          await this.port.markVerified(userId, deviceId, fingerprint);
+          this.finish(entry, "done", false);
+        } catch {
+          this.finish(entry, "error");
         }
-        // The library trusts the device as soon as its comparison completes; a session that
-        // ended any other way must not leave that trust behind.
-        if (entry.state.phase !== "done" && !entry.trustedAtAdoption) await this.withdrawLibraryTrust(entry);
       },
       () => {
         if (!isTerminalVerificationPhase(entry.state.phase)) this.finish(entry, "error");
       },
     );
-  }
-
-  /**
-   * Takes back the trust the library gave a device when its comparison completed. The library
-   * may record that trust a little after the comparison reports success, so it is looked at
-   * again a few times shortly afterwards.
-   */
-  private async withdrawLibraryTrust(entry: SessionEntry): Promise<void> {
-    const { userId, deviceId } = entry.state;
-    const withdraw = async (): Promise<void> => {
-      const crypto = this.port.client.getCrypto();
-      try {
-        const status = await crypto?.getDeviceVerificationStatus(userId, deviceId);
-        if (status?.localVerified) await crypto?.setDeviceVerified(userId, deviceId, false);
-      } catch {
-        // A device the library no longer knows carries no trust to withdraw.
-      }
-      if (!this.closed) this.port.changed();
-    };
-    await withdraw();
-    for (const delay of trustRecheckDelaysMs) {
-      const timer = setTimeout(() => {
-        this.trustRechecks.delete(timer);
-        if (!this.closed) void withdraw();
-      }, delay);
-      this.trustRechecks.add(timer);
-    }
   }
 
   /** Ends a session in a terminal phase, once. */

@@ -7,6 +7,7 @@ import type { AccountContext } from "../account-context.ts";
 import { OrlixError } from "../core.ts";
 import { megolmAlgorithm } from "../engine-constants.ts";
 import type { ConversationKind } from "./room-summary.ts";
+import { isPrivateSavedRoomState, othersPresentAmong, type SavedRoomPrivacyState } from "./saved-room-privacy.ts";
 
 export const joinBeforeSendingSentence = "Join this conversation before sending messages.";
 export const unsupportedEncryptionSentence = "Tavelle only opens conversations protected by supported end-to-end encryption.";
@@ -72,22 +73,33 @@ export function roomCreators(room: Room): Set<string> {
   return creators;
 }
 
-/** The kind, re-derived from the creation content and the people present at every call. */
-export function conversationKind(room: Room, ownUserId: string): ConversationKind {
+/** The values that decide whether a room of the saved type is private, as the library holds them now. */
+function savedRoomPrivacyState(room: Room, ownUserId: string): SavedRoomPrivacyState {
+  const state = room.currentState;
+  const contentOf = (type: EventType): Record<string, unknown> => state.getStateEvents(type, "")?.getContent() ?? {};
   const create = createEventOf(room);
-  const content: Record<string, unknown> = create?.getContent() ?? {};
-  const type = content["type"];
+  return {
+    creator: create?.getSender(),
+    creation: create?.getContent() ?? {},
+    algorithm: roomEncryptionAlgorithm(room),
+    joinRule: contentOf(EventType.RoomJoinRules)["join_rule"],
+    guestAccess: contentOf(EventType.RoomGuestAccess)["guest_access"],
+    historyVisibility: contentOf(EventType.RoomHistoryVisibility)["history_visibility"],
+    ownMembership: room.getMember(ownUserId)?.membership,
+    // Members not loaded yet still count through the server's summary.
+    othersPresent: othersPresentAmong(room.getMembers(), ownUserId) || presentMemberCount(room) > 1,
+  };
+}
+
+/**
+ * The kind, re-derived from the current state at every call. A room of the saved type is
+ * Saved messages only while it passes every check of the Saved messages lookup; any other is
+ * a group, so it is neither listed nor treated as private notes.
+ */
+export function conversationKind(room: Room, ownUserId: string): ConversationKind {
+  const type: unknown = createEventOf(room)?.getContent()["type"];
   const candidate = typeof type === "string" && type.startsWith(roomTypePrefix) ? type.slice(roomTypePrefix.length) : undefined;
-  if (candidate === "saved") {
-    const additional = content["additional_creators"];
-    const ownRoom =
-      create?.getSender() === ownUserId &&
-      (content["creator"] === undefined || content["creator"] === ownUserId) &&
-      (additional === undefined || (Array.isArray(additional) && additional.every((entry) => entry === ownUserId)));
-    const alone =
-      !room.getMembers().some((member) => member.userId !== ownUserId && isPresent(member)) && presentMemberCount(room) <= 1;
-    return ownRoom && alone ? "saved" : "group";
-  }
+  if (candidate === "saved") return isPrivateSavedRoomState(savedRoomPrivacyState(room, ownUserId), ownUserId) ? "saved" : "group";
   if (isConversationKind(candidate)) return candidate === "direct" && presentMemberCount(room) > 2 ? "group" : candidate;
   return presentMemberCount(room) > 2 ? "group" : "direct";
 }

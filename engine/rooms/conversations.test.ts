@@ -150,6 +150,14 @@ describe("conversationKind", () => {
     ["saved messages with an invited member", { creation: { type: "io.orlix.saved" }, members: { [me]: "join", [bob]: "invite" } }, "group"],
     ["saved messages naming another creator", { creation: { type: "io.orlix.saved", creator: bob }, members: { [me]: "join" } }, "group"],
     ["saved messages with an additional creator", { creation: { type: "io.orlix.saved", additional_creators: [bob] }, members: { [me]: "join" } }, "group"],
+    // Saved messages are only what the Saved messages lookup would accept; anything more open is a group.
+    ["saved messages with somebody knocking", { creation: { type: "io.orlix.saved" }, members: { [me]: "join", [bob]: "knock" } }, "group"],
+    ["saved messages anyone may join", { creation: { type: "io.orlix.saved" }, joinRule: "public", members: { [me]: "join" } }, "group"],
+    ["saved messages that guests may join", { creation: { type: "io.orlix.saved" }, guestAccess: "can_join", members: { [me]: "join" } }, "group"],
+    ["saved messages with world-readable history", { creation: { type: "io.orlix.saved" }, historyVisibility: "world_readable", members: { [me]: "join" } }, "group"],
+    ["saved messages with shared history", { creation: { type: "io.orlix.saved" }, historyVisibility: "shared", members: { [me]: "join" } }, "group"],
+    ["saved messages with another algorithm", { creation: { type: "io.orlix.saved" }, algorithm: "m.olm.v1.curve25519-aes-sha2", members: { [me]: "join" } }, "group"],
+    ["saved messages without encryption", { creation: { type: "io.orlix.saved" }, algorithm: null, members: { [me]: "join" } }, "group"],
   ])("%s", async (_case, spec, kind) => {
     expect(conversationKind(await room(spec), me)).toBe(kind);
   });

@@ -9,8 +9,7 @@ import { megolmAlgorithm } from "../engine-constants.ts";
 import { OrlixError, isRoomId } from "../core.ts";
 import { isContentRecord, type ContentRecord } from "../timeline/message-rules.ts";
 import { conversationKind, roomEncryptionAlgorithm } from "./conversation-state.ts";
-
-export const savedRoomType = "io.orlix.saved";
+import { isPrivateSavedRoomState, othersPresentAmong, savedRoomType } from "./saved-room-privacy.ts";
 export const maxJoinedRooms = 1000;
 export const maxSavedRoomStateEvents = 128;
 export const savedRoomLookupWorkers = 4;
@@ -33,7 +32,6 @@ export interface SavedRoomRequest {
 
 const userIdPattern = /^@[^\s:]+:[^\s]+$/;
 const memberships: ReadonlySet<unknown> = new Set(["join", "invite", "leave", "ban", "knock"]);
-const presentMemberships: ReadonlySet<unknown> = new Set(["join", "invite", "knock"]);
 
 const inFlight = new WeakMap<MatrixClient, Promise<string>>();
 
@@ -143,17 +141,22 @@ export async function findOrCreateSavedRoom(request: SavedRoomRequest): Promise<
     if (create.content["creator"] !== undefined && create.content["creator"] !== sender) throw incomplete();
     if (sender !== ownUserId) return "foreign";
 
-    const additional = create.content["additional_creators"];
-    const privateRoom =
-      (additional === undefined || (Array.isArray(additional) && additional.every((entry) => entry === ownUserId))) &&
-      only(EventType.RoomEncryption).content["algorithm"] === megolmAlgorithm &&
-      only(EventType.RoomJoinRules).content["join_rule"] === "invite" &&
-      only(EventType.RoomGuestAccess).content["guest_access"] === "forbidden" &&
-      only(EventType.RoomHistoryVisibility).content["history_visibility"] === "joined" &&
-      only(EventType.RoomMember, ownUserId).content["membership"] === "join" &&
-      !state.some(
-        (entry) => entry.type === EventType.RoomMember && entry.stateKey !== ownUserId && presentMemberships.has(entry.content["membership"]),
-      );
+    const members = state
+      .filter((entry) => entry.type === EventType.RoomMember)
+      .map((entry) => ({ userId: entry.stateKey, membership: entry.content["membership"] }));
+    const privateRoom = isPrivateSavedRoomState(
+      {
+        creator: sender,
+        creation: create.content,
+        algorithm: only(EventType.RoomEncryption).content["algorithm"],
+        joinRule: only(EventType.RoomJoinRules).content["join_rule"],
+        guestAccess: only(EventType.RoomGuestAccess).content["guest_access"],
+        historyVisibility: only(EventType.RoomHistoryVisibility).content["history_visibility"],
+        ownMembership: only(EventType.RoomMember, ownUserId).content["membership"],
+        othersPresent: othersPresentAmong(members, ownUserId),
+      },
+      ownUserId,
+    );
     if (!privateRoom) throw new OrlixError(savedRoomNotPrivateSentence);
     return "private";
   };

@@ -283,6 +283,15 @@ describe("the passphrase rule", () => {
     vault.lock();
     expect(await vault.unlock("a".repeat(11) + "😀")).toEqual(alice);
   });
+
+  it("keeps a leading byte-order mark as part of the passphrase", async () => {
+    const storage = freshStorage();
+    const vault = vaultOn(storage);
+    await vault.save(alice, "\ufeff" + "a".repeat(12));
+    vault.lock();
+    await expect(vault.unlock("a".repeat(12))).rejects.toThrow(vaultUnlockFailedSentence);
+    expect(await vault.unlock("\ufeff" + "a".repeat(12))).toEqual(alice);
+  });
 });
 
 describe("interrupted and concurrent saves", () => {

@@ -290,7 +290,8 @@ function passphraseBytes(passphrase: unknown): Uint8Array<ArrayBuffer> {
     bytes.fill(0);
     throw new OrlixError(vaultPassphraseTooLongSentence);
   }
-  if (new TextDecoder().decode(bytes) !== passphrase) {
+  // A leading byte-order mark is part of the passphrase: the default decoder would drop it.
+  if (new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes) !== passphrase) {
     bytes.fill(0);
     throw new OrlixError(vaultPassphraseInvalidSentence);
   }

@@ -22,6 +22,7 @@ import { applyStrictDevicePolicy, deleteDevicePolicyStore, requireDevicePolicy }
 import { verificationPort } from "../devices/device-trust.ts";
 import { DeviceVerificationManager } from "../devices/verification.ts";
 import { scheduleRoomRefresh } from "../rooms/room-list.ts";
+import { removePreferences } from "../preferences/encrypted-preferences.ts";
 import { silentLogger } from "../silent-logger.ts";
 import type { SavedSession } from "./saved-session.ts";
 import { clearSession, isBrowserMode, loadSession } from "./session-store.ts";
@@ -308,6 +309,14 @@ export async function logout(service: AccountContext): Promise<void> {
 
     let localFailed = false;
     let serverFailed = false;
+    // On every platform: the next sign-in names a new item, so this one would never be read again.
+    if (session) {
+      try {
+        await removePreferences(session);
+      } catch {
+        localFailed = true;
+      }
+    }
     if (client) {
       try {
         await client.logout(true);

@@ -4,7 +4,15 @@
 
 import { createClient, type MatrixClient } from "matrix-js-sdk";
 import type { AccountContext, PendingBrowserSso } from "../account-context.ts";
-import { OrlixError, assertNewAccountPassword, describeError, encodeBase64, parseHomeserverOrigin, utf8Length } from "../core.ts";
+import {
+  OrlixError,
+  assertNewAccountPassword,
+  describeError,
+  encodeBase64,
+  incompleteMatrixIdSentence,
+  parseHomeserverOrigin,
+  utf8Length,
+} from "../core.ts";
 import { silentLogger } from "../silent-logger.ts";
 import { registrationUsername, resolveContactInput } from "../usernames.ts";
 import { BrowserVaultLockedError } from "./browser-vault.ts";
@@ -51,6 +59,22 @@ export const startAgainSentence = "Start browser sign-in again before continuing
 export const ssoExpiredSentence = "This browser sign-in has expired. Start sign-in again.";
 export const existingBrowserSessionSentence = "Restore or sign out of the existing browser session first.";
 export const finishSsoFailedSentence = "Browser sign-in could not be completed.";
+
+const registrationIdTakenStart = "This registration ID already exists.";
+
+/** The refusals of a sign-in or registration that concern only what was typed as the username. */
+const usernameRefusals = new Set([
+  invalidUsernameSentence,
+  registrationUsernameSentence,
+  incompleteMatrixIdSentence,
+  describeError({ errcode: "M_USER_IN_USE" }),
+  describeError({ errcode: "M_INVALID_USERNAME" }),
+]);
+
+/** Whether the sentence refused the typed username, so that changing the username answers it. */
+export function refusesUsername(sentence: string): boolean {
+  return usernameRefusals.has(sentence) || sentence.startsWith(registrationIdTakenStart);
+}
 
 const pendingSsoLifetimeMs = 600_000;
 const signInClientTimeoutMs = 30_000;
@@ -180,7 +204,7 @@ async function registerAccount(
 
 function registrationIdTakenSentence(username: string, origin: string): string {
   const host = new URL(origin).host;
-  return `This registration ID already exists. No new account was created. If it is yours, sign in using @${username}:${host} and its password, then finish your unique username in your profile.`;
+  return `${registrationIdTakenStart} No new account was created. If it is yours, sign in using @${username}:${host} and its password, then finish your unique username in your profile.`;
 }
 
 async function loginFlows(client: MatrixClient): Promise<Set<string>> {

@@ -3,7 +3,8 @@
 // refused for the room again, no invited encryption recipient, and at least one verified
 // device of another participant. There is no plaintext fallback.
 
-import { EventStatus, MsgType, type Room } from "matrix-js-sdk";
+import { EventStatus, EventType, MsgType, type Room } from "matrix-js-sdk";
+import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events.js";
 import type { AccountContext } from "../account-context.ts";
 import { OrlixError } from "../core.ts";
 import { deviceList } from "../devices/device-trust.ts";
@@ -72,15 +73,31 @@ export async function sendMessage(service: AccountContext, roomId: string, text:
   }
 }
 
-/** Sends a failed echo again, after the whole policy held once more. */
+/**
+ * Sends a failed message again as a new event, after the whole policy held once more. The
+ * library never encrypts an event twice, so resending the failed echo would carry the first
+ * attempt's ciphertext, under a room key shared with the devices eligible back then; the retry
+ * is encrypted now, for the devices eligible now, and the failed echo gives way to it.
+ */
 export async function retryMessage(service: AccountContext, roomId: string, eventId: string): Promise<void> {
   try {
     const client = service.requireClient();
     const room = await prepareSend(service, roomId);
     service.requireSameClient(client);
-    const event = room.getPendingEvent(eventId);
-    if (!event || event.status !== EventStatus.NOT_SENT) throw new OrlixError(onlyFailedRetrySentence);
-    await client.resendEvent(event, room);
+    const failed = room.getPendingEvent(eventId);
+    if (!failed || failed.status !== EventStatus.NOT_SENT || failed.getType() !== EventType.RoomMessage) {
+      throw new OrlixError(onlyFailedRetrySentence);
+    }
+    const content = structuredClone(failed.getOriginalContent()) as RoomMessageEventContent;
+    const txnId = client.makeTxnId();
+    const sending = client.sendMessage(room.roomId, content, txnId);
+    sending.catch(() => undefined);
+    // While the failed echo is listed, the library parks the new one behind it, unencrypted;
+    // once the failed one is gone, the new one goes out and is encrypted at that moment.
+    client.cancelPendingEvent(failed);
+    const echo = room.getPendingEvents().find((event) => event.getTxnId() === txnId);
+    if (echo?.status === EventStatus.NOT_SENT && !echo.isEncrypted()) await client.resendEvent(echo, room);
+    else await sending;
     service.requireSameClient(client);
     refreshRooms(service);
   } catch (error) {

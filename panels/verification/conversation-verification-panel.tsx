@@ -1,6 +1,7 @@
 // The open conversation's devices: every participant's encryption devices, loaded when the
-// panel appears and every 15 seconds, each verifiable in place. Messages go only to devices
-// verified here, so this panel is where a conversation becomes able to send.
+// panel appears, whenever the client reports that the room's members or their devices changed,
+// and every 15 seconds, each verifiable in place. Messages go only to devices verified here,
+// so this panel is where a conversation becomes able to send.
 
 import { ChevronDown, RefreshCw, ShieldCheck } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -10,7 +11,8 @@ import { failureText } from "./failure-text.ts";
 
 export const devicePollIntervalMs = 15_000;
 
-export type ConversationVerificationApi = DeviceVerificationApi & Pick<ClientServiceApi, "getConversationDevices" | "getDeviceVerifications">;
+export type ConversationVerificationApi = DeviceVerificationApi &
+  Pick<ClientServiceApi, "getConversationDevices" | "subscribeConversationDevices" | "getDeviceVerifications">;
 
 export interface ConversationVerificationPanelProps {
   roomId: string;
@@ -22,6 +24,15 @@ export interface ConversationVerificationPanelProps {
   expanded: boolean;
   onExpanded: (expanded: boolean) => void;
   onManageDevices?: () => void;
+  /** A load found a verified device of another participant, so sending here has a recipient again. */
+  onVerifiedRecipient?: () => void;
+}
+
+/** Whether another participant has a verified device, the one a message needs to be sent. */
+export function hasVerifiedRecipient(devices: ConversationDevices): boolean {
+  return devices.participants.some(
+    (participant) => participant.userId !== devices.userId && participant.devices.some((device) => device.verified && !device.current),
+  );
 }
 
 /** Devices that still need the person's verification: all but this one and the verified ones. */
@@ -49,44 +60,75 @@ export function ConversationVerificationPanel({
   expanded,
   onExpanded,
   onManageDevices,
+  onVerifiedRecipient,
 }: ConversationVerificationPanelProps) {
   const [devices, setDevices] = useState<ConversationDevices | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const generation = useRef(0);
-  const inFlight = useRef(false);
+  /** The loads running now (the asked one and the one queued behind it), settled when both are done. */
+  const inFlight = useRef<Promise<void> | null>(null);
+  const queued = useRef(false);
   const mounted = useRef(false);
+  const verifiedRecipient = useRef(onVerifiedRecipient);
+  verifiedRecipient.current = onVerifiedRecipient;
 
-  const load = useCallback(async (): Promise<void> => {
-    if (inFlight.current || !mounted.current) return;
-    inFlight.current = true;
+  const load = useCallback((): Promise<void> => {
+    if (!mounted.current) return Promise.resolve();
+    if (inFlight.current) {
+      // The running load may have read the devices before the change it is asked for: one more
+      // follows it, however often it is asked for meanwhile.
+      queued.current = true;
+      return inFlight.current;
+    }
     const mine = (generation.current += 1);
     const current = (): boolean => mounted.current && generation.current === mine;
-    try {
-      const answer = await api.getConversationDevices(roomId);
-      // An answer about another account or room is someone else's: drop it quietly.
-      if (current() && answer.roomId === roomId && answer.userId === accountId && answer.currentDeviceId === deviceId) {
-        setDevices(answer);
-        setError(null);
+    setLoading(true);
+    const run = async (): Promise<void> => {
+      try {
+        do {
+          queued.current = false;
+          try {
+            const answer = await api.getConversationDevices(roomId);
+            // An answer about another account or room is someone else's: drop it quietly.
+            if (current() && answer.roomId === roomId && answer.userId === accountId && answer.currentDeviceId === deviceId) {
+              setDevices(answer);
+              setError(null);
+              if (hasVerifiedRecipient(answer)) verifiedRecipient.current?.();
+            }
+          } catch (failure) {
+            if (current()) setError(failureText(failure, "Conversation devices could not be loaded."));
+          }
+        } while (queued.current && current());
+      } finally {
+        if (generation.current === mine) {
+          if (mounted.current) setLoading(false);
+          inFlight.current = null;
+          queued.current = false;
+        }
       }
-    } catch (failure) {
-      if (current()) setError(failureText(failure, "Conversation devices could not be loaded."));
-    } finally {
-      if (generation.current === mine) {
-        if (mounted.current) setLoading(false);
-        inFlight.current = false;
-      }
-    }
+    };
+    const running = run();
+    inFlight.current = running;
+    return running;
   }, [api, roomId, accountId, deviceId]);
 
   useEffect(() => {
     mounted.current = true;
     void load();
     const timer = setInterval(() => void load(), devicePollIntervalMs);
+    let unsubscribe = (): void => {};
+    try {
+      unsubscribe = api.subscribeConversationDevices(roomId, () => void load());
+    } catch {
+      // Without a running account there is nothing to follow; the load shows why.
+    }
     return () => {
       clearInterval(timer);
+      unsubscribe();
       generation.current += 1;
-      inFlight.current = false;
+      inFlight.current = null;
+      queued.current = false;
       mounted.current = false;
     };
   }, [load]);
@@ -101,7 +143,6 @@ export function ConversationVerificationPanel({
   }, [signature]);
 
   const refresh = (): void => {
-    setLoading(true);
     void load();
   };
 

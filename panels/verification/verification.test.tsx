@@ -3,10 +3,10 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConversationDevices, DeviceRecord, VerificationState } from "../../engine/client-api.ts";
 import { OrlixError } from "../../engine/core.ts";
-import { createFakeClientService, type FakeClientService } from "../../test/fakes/client-service.ts";
+import { createFakeClientService, deferred, type FakeClientService } from "../../test/fakes/client-service.ts";
 import { ConversationVerificationPanel } from "./conversation-verification-panel.tsx";
 import { EmojiVerificationView } from "./emoji-verification-view.tsx";
-import { FingerprintCopyButton } from "./fingerprint-copy-button.tsx";
+import { FingerprintCopyButton, copiedNoteMs } from "./fingerprint-copy-button.tsx";
 import { fingerprintInputState } from "./fingerprint-input-state.ts";
 
 const theirs = "A1B2 ".repeat(32).trim();
@@ -53,7 +53,7 @@ function session(patch: Partial<VerificationState> = {}): VerificationState {
   };
 }
 
-function renderPanel(service: FakeClientService) {
+function renderPanel(service: FakeClientService, onVerifiedRecipient?: () => void) {
   return render(
     <ConversationVerificationPanel
       roomId={roomId}
@@ -64,9 +64,19 @@ function renderPanel(service: FakeClientService) {
       expanded
       onExpanded={() => {}}
       onManageDevices={() => {}}
+      onVerifiedRecipient={onVerifiedRecipient}
     />,
   );
 }
+
+/** What the client reports to the panel: the room's members or their devices may have changed. */
+function reportDeviceChange(service: FakeClientService): void {
+  const [subscribedRoom, listener] = service.subscribeConversationDevices.mock.lastCall!;
+  expect(subscribedRoom).toBe(roomId);
+  act(() => listener());
+}
+
+const refreshButton = (): HTMLButtonElement => screen.getByRole("button", { name: "Refresh conversation devices" });
 
 afterEach(() => {
   vi.useRealTimers();
@@ -151,6 +161,90 @@ describe("the conversation devices panel", () => {
     expect(screen.getByText("Both devices completed verification")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Exclude this device" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Compare with 7 emojis" })).toBeNull();
+  });
+
+  it("loads again when the client reports a change, showing that it loads, and stops following when it goes", async () => {
+    const service = createFakeClientService();
+    const unsubscribe = vi.fn();
+    service.subscribeConversationDevices.mockReturnValue(unsubscribe);
+    service.getConversationDevices.mockResolvedValueOnce(devices([]));
+    const view = renderPanel(service);
+    await screen.findByText("Conversation devices");
+    expect(refreshButton().disabled).toBe(false);
+
+    const accepted = deferred<ConversationDevices>();
+    service.getConversationDevices.mockReturnValueOnce(accepted.promise);
+    reportDeviceChange(service);
+    expect(screen.getByRole("button", { name: /Checking conversation devices…/ })).toBeTruthy();
+    expect(refreshButton().disabled).toBe(true);
+    expect(refreshButton().querySelector(".spin")).toBeTruthy();
+    await act(async () => accepted.resolve(devices([device("SAM1")])));
+    expect(screen.getByText("1 device needs verification")).toBeTruthy();
+    expect(document.querySelector('[data-verification-device="SAM1"]')).toBeTruthy();
+    expect(refreshButton().disabled).toBe(false);
+
+    view.unmount();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the loading sign during a periodic load too", async () => {
+    vi.useFakeTimers();
+    const service = createFakeClientService();
+    service.getConversationDevices.mockResolvedValueOnce(devices([device("SAM1")]));
+    renderPanel(service);
+    await act(async () => {});
+    const poll = deferred<ConversationDevices>();
+    service.getConversationDevices.mockReturnValueOnce(poll.promise);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(15_000);
+    });
+    expect(screen.getByRole("button", { name: /Checking conversation devices…/ })).toBeTruthy();
+    expect(document.querySelector('[data-verification-device="SAM1"]')).toBeTruthy();
+    await act(async () => poll.resolve(devices([device("SAM1")])));
+    expect(screen.getByText("1 device needs verification")).toBeTruthy();
+  });
+
+  it("queues one load, however often asked, behind a running one, so an exclusion shows at once", async () => {
+    const user = userEvent.setup();
+    const service = createFakeClientService();
+    const verified = device("SAM1", { verified: true, verificationMethod: "local" });
+    service.getConversationDevices.mockResolvedValueOnce(devices([verified]));
+    renderPanel(service);
+    await screen.findByText("Verified on this device");
+
+    // A change report starts a load that read the devices before the exclusion.
+    const stale = deferred<ConversationDevices>();
+    service.getConversationDevices.mockReturnValueOnce(stale.promise);
+    reportDeviceChange(service);
+    service.getConversationDevices.mockResolvedValue(devices([device("SAM1", { blocked: true })]));
+    await user.click(screen.getByRole("button", { name: "Exclude this device" }));
+    expect(service.blockDevice).toHaveBeenCalledExactlyOnceWith("@sam:t", "SAM1", theirs);
+    reportDeviceChange(service);
+    reportDeviceChange(service);
+    expect(service.getConversationDevices).toHaveBeenCalledTimes(2);
+
+    await act(async () => stale.resolve(devices([verified])));
+    expect(await screen.findByText("Excluded by you")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Compare with 7 emojis" })).toBeTruthy();
+    expect(service.getConversationDevices).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ["a verified device of another participant", 1, [device("SAM1", { verified: true, verificationMethod: "local" })], undefined],
+    ["only unverified or excluded devices of others", 0, [device("SAM1"), device("SAM2", { blocked: true })], undefined],
+    [
+      "verified devices of the account's own only",
+      0,
+      [],
+      [device("MINE", { userId: "@alex:t", current: true, verified: true, fingerprint: mine }), device("LAPTOP", { userId: "@alex:t", verified: true, fingerprint: mine })],
+    ],
+  ])("after a load with %s, reports a ready recipient %i time(s)", async (_case, calls, sams, own) => {
+    const service = createFakeClientService();
+    service.getConversationDevices.mockResolvedValue(own === undefined ? devices(sams) : devices(sams, own));
+    const onVerifiedRecipient = vi.fn();
+    renderPanel(service, onVerifiedRecipient);
+    await act(async () => {});
+    expect(onVerifiedRecipient).toHaveBeenCalledTimes(calls);
   });
 
   it("does not show a finished comparison on a device that is no longer verified", async () => {
@@ -264,5 +358,28 @@ describe("the fingerprint copy button", () => {
     expect(screen.getByRole("button").textContent).toBe(" Copy fingerprint");
     view.rerender(<FingerprintCopyButton fingerprint="" />);
     expect(screen.getByRole("button")).toHaveProperty("disabled", true);
+  });
+
+  it("takes the copied note away after a few seconds, and never shows it for a fingerprint that replaced the copied one", async () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    const view = render(<FingerprintCopyButton fingerprint={theirs} />);
+    await act(async () => fireEvent.click(screen.getByRole("button")));
+    expect(screen.getByRole("button").textContent).toBe(" Fingerprint copied");
+    act(() => vi.advanceTimersByTime(copiedNoteMs - 1));
+    // A second copy keeps the note for its own few seconds.
+    await act(async () => fireEvent.click(screen.getByRole("button")));
+    act(() => vi.advanceTimersByTime(copiedNoteMs - 1));
+    expect(screen.getByRole("button").textContent).toBe(" Fingerprint copied");
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole("button").textContent).toBe(" Copy fingerprint");
+
+    const slow = deferred();
+    writeText.mockReturnValueOnce(slow.promise);
+    await act(async () => fireEvent.click(screen.getByRole("button")));
+    view.rerender(<FingerprintCopyButton fingerprint={mine} />);
+    await act(async () => slow.resolve());
+    expect(screen.getByRole("button").textContent).toBe(" Copy fingerprint");
   });
 });

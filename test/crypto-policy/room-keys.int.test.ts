@@ -18,7 +18,6 @@ import {
   refreshKeys,
   registerPerson,
   sendOutgoing,
-  serverEvent,
   startDevice,
   closeServer,
   startServer,
@@ -43,6 +42,12 @@ let roomId: string;
 async function send(device: TestDevice, text: string): Promise<string> {
   const { event_id } = await device.client.sendTextMessage(roomId, text);
   return event_id;
+}
+
+/** The Megolm session of a message, read from the server's copy: the sender's own timeline may not hold the remote echo yet. */
+function sessionOf(eventId: string): string | undefined {
+  const content = hs.control.roomEvents(roomId).find((event) => event["event_id"] === eventId)?.["content"] as { session_id?: string } | undefined;
+  return content?.session_id;
 }
 
 async function crossSigningTrusted(viewer: TestDevice, userId: string, deviceId: string): Promise<boolean> {
@@ -129,6 +134,19 @@ describe("room keys under the strict device policy", () => {
     stopDevice(b4);
   });
 
+  it("go to no device that only the library marks verified, without a verification of the engine", async () => {
+    // What an emoji comparison outside the engine's manager, or any other library call, would leave.
+    await crypto_(a1).setDeviceVerified(bob.userId, "BOB2", true);
+    expect(await deviceSharingStatus(a1.client, bob.userId, "BOB2")).toMatchObject({ eligible: false, blocked: false, localVerified: true });
+
+    const since = hs.control.toDeviceLog().length;
+    const text = await send(a1, "not for a device the library alone trusts");
+    expect(olmRecipients(hs, a1, since)).not.toContain(`${bob.userId}|BOB2`);
+    expect(await textAt(b1, roomId, text)).toBe("not for a device the library alone trusts");
+    expect(await textAt(b2, roomId, text)).toBeNull();
+    expect(await deviceSharingStatus(a1.client, bob.userId, "BOB2")).toMatchObject({ eligible: false });
+  });
+
   it("stop the whole share, and discard the session, when a device slips past the sweep", async () => {
     // Without the sweep, the library shares with every cross-signed device; the check after
     // the share refuses it before anything leaves.
@@ -155,6 +173,16 @@ describe("room keys under the strict device policy", () => {
     expect(await textAt(b1, roomId, after)).toBe("after the refusal");
   });
 
+  it("move every later message to a new session once any device is blocked, also one that never held the key", async () => {
+    const before = await send(a1, "before B2 is blocked");
+    expect(sessionOf(before)).toEqual(expect.any(String));
+    await blockDeviceRecord(a1.client, bob.userId, "BOB2", ed25519Of(hs, bob.userId, "BOB2"));
+    const after = await send(a1, "after B2 is blocked");
+    expect(sessionOf(after)).toEqual(expect.any(String));
+    expect(sessionOf(after)).not.toBe(sessionOf(before));
+    expect(await textAt(b1, roomId, after)).toBe("after B2 is blocked");
+  });
+
   it("stop for a blocked device at the next message, also after a restart on the same store", async () => {
     const before = await send(a1, "before the block");
     expect(await textAt(b1, roomId, before)).toBe("before the block");
@@ -164,10 +192,8 @@ describe("room keys under the strict device policy", () => {
     const blocked = await send(a1, "after the block");
     expect(olmRecipients(hs, a1, since)).toEqual([]);
     expect(await textAt(b1, roomId, blocked)).toBeNull();
-    // Read from the server's copy: the sender's own timeline may not hold the remote echo yet.
-    const sessionOf = async (eventId: string) => ((await serverEvent(hs, a1, roomId, eventId))["content"] as { session_id?: string }).session_id;
-    expect(await sessionOf(before)).toEqual(expect.any(String));
-    expect(await sessionOf(blocked)).not.toBe(await sessionOf(before));
+    expect(sessionOf(before)).toEqual(expect.any(String));
+    expect(sessionOf(blocked)).not.toBe(sessionOf(before));
 
     stopDevice(a1);
     a1 = await startDevice(hs, alice, "ALICE1", { strict: true, resume: a1 });

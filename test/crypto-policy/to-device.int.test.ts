@@ -214,14 +214,16 @@ async function emojiVerification(from: TestDevice, to: TestDevice): Promise<void
   await Promise.all([verifier.verify(), other.verify()]);
 }
 
-describe("emoji verification", () => {
-  it("makes a device eligible with the keys it had, but never lifts a block", async () => {
+describe("emoji verification by the library alone", () => {
+  it("leaves the device ineligible without the engine's record, and never lifts a block", async () => {
     expect(await deviceSharingStatus(a1.client, bob.userId, "BOB2")).toMatchObject({ eligible: false, localVerified: false });
     await emojiVerification(a1, b2);
     // The library records the verification a moment after both verifiers have finished.
-    await waitFor("B2 verified at A1", async () => (await deviceSharingStatus(a1.client, bob.userId, "BOB2"))?.localVerified);
-    expect(await deviceSharingStatus(a1.client, bob.userId, "BOB2")).toMatchObject({ eligible: true, blocked: false, localVerified: true });
-    await sendGuardedToDevice(a1.client, bob.userId, "BOB2", testType, { n: 5 }, keysOf("BOB2"), () => {});
+    await waitFor("B2 verified in the library at A1", async () => (await deviceSharingStatus(a1.client, bob.userId, "BOB2"))?.localVerified);
+    expect(await deviceSharingStatus(a1.client, bob.userId, "BOB2")).toMatchObject({ eligible: false, blocked: false, localVerified: true });
+    await expect(sendGuardedToDevice(a1.client, bob.userId, "BOB2", testType, { n: 5 }, keysOf("BOB2"), () => {})).rejects.toThrow(
+      guardedDeviceRefusedSentence,
+    );
 
     await blockDeviceRecord(a1.client, bob.userId, "BOB2", keysOf("BOB2").ed25519Key);
     expect(await deviceSharingStatus(a1.client, bob.userId, "BOB2")).toMatchObject({ eligible: false, blocked: true, localVerified: false });

@@ -229,6 +229,8 @@ describe("verifying only ends in trust under the compared keys", () => {
     }
     expect(await statusAt(alice, bob)).toMatchObject({ eligible: false, localVerified: false });
     expect(records.isBlocked(bob.user.userId, bob.user.deviceId, newKey)).toBe(true);
+    // No record of the failed verification is left for a later library flag to complete.
+    expect(records.verification(bob.user.userId, bob.user.deviceId)).toBeUndefined();
     expect(alice.service.getSnapshot().error).toBe(deviceKeyChangedDuringVerificationSentence);
   });
 
@@ -244,6 +246,7 @@ describe("verifying only ends in trust under the compared keys", () => {
       vi.restoreAllMocks();
     }
     expect(await statusAt(alice, bob)).toMatchObject({ eligible: false, localVerified: false, blocked: true });
+    expect(records.verification(bob.user.userId, bob.user.deviceId)).toBeUndefined();
 
     // Verifying the blocked device for real lifts the block.
     await verifyDevice(alice.service, bob.user.userId, bob.user.deviceId, fingerprint);

@@ -5,6 +5,7 @@
 import { vi, type Mock } from "vitest";
 import type { ClientOperationName, ClientServiceApi } from "../../engine/client-api.ts";
 import { initialClientState, type ClientSnapshot } from "../../engine/client-snapshot.ts";
+import { defaultPreferences } from "../../engine/preferences/preferences-record.ts";
 
 type Operations = { [K in ClientOperationName]: Mock<ClientServiceApi[K]> };
 
@@ -38,6 +39,8 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
     finishBrowserSso: resolving(),
     cancelBrowserSso: resolving(),
     logout: resolving(),
+    loadPreferences: vi.fn(async () => defaultPreferences()),
+    savePreferences: resolving(),
     createConversation: vi.fn(async () => "!created:example.org"),
     getRoomDetails: vi.fn(async (roomId: string) => ({
       id: roomId,
@@ -73,6 +76,7 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
       ownFingerprint: snapshot.deviceFingerprint,
       participants: [],
     })),
+    subscribeConversationDevices: vi.fn(() => () => {}),
     getDeviceVerifications: vi.fn(() => []),
     requestDeviceVerification: resolving(),
     acceptDeviceVerification: resolving(),

@@ -8,7 +8,7 @@ import { ClientService } from "../../engine/client-service.ts";
 import { silenceLibraryLogger } from "../../engine/silent-logger.ts";
 import { addLive } from "../fixtures/timeline-room.ts";
 
-export type Membership = "join" | "invite" | "leave" | "ban";
+export type Membership = "join" | "invite" | "leave" | "ban" | "knock";
 
 export interface RoomSpec {
   /** Sender of the creation event; the own user unless given. */
@@ -24,6 +24,10 @@ export interface RoomSpec {
   levels?: Record<string, unknown>;
   /** The encryption algorithm, or null for no encryption state. */
   algorithm?: string | null;
+  /** Access rules that differ from a conversation's (`joined` history, `invite` join rule, `forbidden` guest access). */
+  historyVisibility?: string;
+  joinRule?: string;
+  guestAccess?: string;
   name?: string;
   topic?: unknown;
   displayNames?: Record<string, string>;
@@ -75,12 +79,15 @@ export function conversationState(roomId: string, spec: RoomSpec, ownUserId: str
   add(EventType.RoomPowerLevels, "", creator, { ...groupLevels, users: spec.users ?? { [creator]: 100 }, ...(spec.levels ?? {}) });
   const algorithm = spec.algorithm === undefined ? "m.megolm.v1.aes-sha2" : spec.algorithm;
   if (algorithm !== null) add(EventType.RoomEncryption, "", creator, { algorithm });
+  add(EventType.RoomHistoryVisibility, "", creator, { history_visibility: spec.historyVisibility ?? "joined" });
+  add(EventType.RoomJoinRules, "", creator, { join_rule: spec.joinRule ?? "invite" });
+  add(EventType.RoomGuestAccess, "", creator, { guest_access: spec.guestAccess ?? "forbidden" });
   if (spec.name !== undefined) add(EventType.RoomName, "", creator, { name: spec.name });
   if (spec.topic !== undefined) add(EventType.RoomTopic, "", creator, { topic: spec.topic });
   for (const [userId, membership] of Object.entries(spec.members)) {
     if (userId === creator && membership === "join") continue;
     const displayname = spec.displayNames?.[userId];
-    const sender = membership === "join" || membership === "leave" ? userId : creator;
+    const sender = membership === "join" || membership === "leave" || membership === "knock" ? userId : creator;
     add(EventType.RoomMember, userId, sender, { membership, ...(displayname === undefined ? {} : { displayname }) });
   }
   return events;

@@ -3,10 +3,11 @@
 // made twice.
 
 import { describe, expect, it } from "vitest";
-import { waitForSnapshot, type SignedInService } from "../engine/harness.ts";
+import type { SignedInService } from "../engine/harness.ts";
 import { matrixRequest, onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
 import { clientOf, testPeople } from "../fixtures/conversation.ts";
 import { conversationCreateOptions, createConversation } from "../../engine/rooms/conversations.ts";
+import { refreshRooms } from "../../engine/rooms/room-list.ts";
 import { ensureSavedRoom, savedRoomIncompleteSentence, savedRoomNotPrivateSentence } from "../../engine/rooms/saved-messages.ts";
 
 const { person } = testPeople();
@@ -106,10 +107,39 @@ describe("a room of the saved type that is not private", () => {
     const [grace, heidi] = await Promise.all([person("grace"), person("heidi")]);
     const roomId = await rawSavedRoom(grace, { invite: [heidi.user.userId] });
     const client = clientOf(grace);
-    // A room can be listed before its invitations arrive, and look private until then; with
-    // Heidi's invitation known, it is listed as a group and not as Saved messages.
+    // The invitation can arrive in a later sync than the room itself.
     await waitForClient(client, () => client.getRoom(roomId)?.getMember(heidi.user.userId)?.membership === "invite", "Heidi's invitation at Grace's");
-    const listed = await waitForSnapshot(grace.service, (s) => s.rooms.some((r) => r.id === roomId && r.kind !== "saved"), "the room in Grace's list");
-    expect(listed.rooms.find((r) => r.id === roomId)?.kind).toBe("group");
+    refreshRooms(grace.service);
+    expect(grace.service.getSnapshot().rooms.find((r) => r.id === roomId)?.kind).toBe("group");
+  });
+
+  it.each<[string, { type: string; content: Record<string, unknown> }[]]>([
+    ["anyone may join", [{ type: "m.room.join_rules", content: { join_rule: "public" } }]],
+    [
+      "guests may read its whole history",
+      [
+        { type: "m.room.history_visibility", content: { history_visibility: "world_readable" } },
+        { type: "m.room.guest_access", content: { guest_access: "can_join" } },
+      ],
+    ],
+  ])("is listed as a group, and refused by the lookup, once %s", async (_case, changes) => {
+    const ivan = await person("ivan");
+    const roomId = await rawSavedRoom(ivan);
+    const client = clientOf(ivan);
+    const changed = new Map<string, string>();
+    for (const { type, content } of changes) {
+      const put = await matrixRequest(ivan.user, "PUT", `/rooms/${encodeURIComponent(roomId)}/state/${type}/`, content);
+      expect(put.status).toBe(200);
+      changed.set(type, put.body["event_id"] as string);
+    }
+    await waitForClient(
+      client,
+      () => [...changed].every(([type, eventId]) => client.getRoom(roomId)?.currentState.getStateEvents(type, "")?.getId() === eventId),
+      "the changed state at Ivan's",
+    );
+    refreshRooms(ivan.service);
+    expect(ivan.service.getSnapshot().rooms.find((r) => r.id === roomId)?.kind).toBe("group");
+    await expect(ensureSavedRoom(savedRequest(ivan))).rejects.toThrow(savedRoomNotPrivateSentence);
+    expect(await joinedRooms(ivan)).toEqual([roomId]);
   });
 });

@@ -3,7 +3,7 @@
 
 import { beforeAll, describe, expect, it } from "vitest";
 import { EventStatus } from "matrix-js-sdk";
-import { getConversationDevices, getDevices, invitedHistorySentence, verifyDevice } from "../../engine/devices/device-trust.ts";
+import { blockDevice, getConversationDevices, getDevices, invitedHistorySentence, verifyDevice } from "../../engine/devices/device-trust.ts";
 import { buildTimeline } from "../../engine/timeline/timeline.ts";
 import {
   boardRoomSentence,
@@ -16,6 +16,7 @@ import {
   sendMessage,
 } from "../../engine/timeline/sending.ts";
 import { secondDevice, type SignedInService } from "../engine/harness.ts";
+import type { TestHomeserver } from "../homeserver/server.ts";
 import { onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
 import {
   bodyAt,
@@ -33,6 +34,28 @@ const { person, contacts, keep } = testPeople();
 
 async function verify(viewer: SignedInService, device: SignedInService): Promise<void> {
   await verifyDevice(viewer.service, device.user.userId, device.user.deviceId, await ownFingerprint(device));
+}
+
+/**
+ * Since the to-device log position `since`, the sender told the device that the room key is
+ * withheld, sent it no key, and the device cannot read the event.
+ */
+async function expectWithheld(
+  homeserver: TestHomeserver,
+  sender: SignedInService,
+  device: SignedInService,
+  since: number,
+  roomId: string,
+  eventId: string,
+): Promise<void> {
+  const toDevice = () =>
+    homeserver.control
+      .toDeviceLog()
+      .slice(since)
+      .filter((entry) => entry.senderUserId === sender.user.userId && entry.recipientDeviceId === device.user.deviceId);
+  await waitForClient(clientOf(device), () => toDevice().some((entry) => entry.type === "m.room_key.withheld"), "the withheld notice");
+  expect(toDevice().filter((entry) => entry.type === "m.room.encrypted")).toEqual([]);
+  expect(await bodyAt(device, roomId, eventId)).toBeNull();
 }
 
 describe("sending to a contact", () => {
@@ -85,14 +108,7 @@ describe("sending to a contact", () => {
     const eventId = await sentEventId(alice, roomId, text);
     expect(await decryptedBodyAt(bob, roomId, eventId)).toBe(text);
 
-    const fromAlice = () =>
-      homeserver.control
-        .toDeviceLog()
-        .slice(since)
-        .filter((entry) => entry.senderUserId === alice.user.userId && entry.recipientDeviceId === bobsLaptop.user.deviceId);
-    await waitForClient(clientOf(bobsLaptop), () => fromAlice().some((entry) => entry.type === "m.room_key.withheld"), "the withheld notice");
-    expect(fromAlice().filter((entry) => entry.type === "m.room.encrypted")).toEqual([]);
-    expect(await bodyAt(bobsLaptop, roomId, eventId)).toBeNull();
+    await expectWithheld(homeserver, alice, bobsLaptop, since, roomId, eventId);
   });
 
   it.skipIf(onExternalHomeserver)("shows a send the server refused as failed, and retries it once the server accepts again", async () => {
@@ -111,6 +127,74 @@ describe("sending to a contact", () => {
     expect(await decryptedBodyAt(bob, roomId, await sentEventId(alice, roomId, text))).toBe(text);
     // Only a failed echo can be retried; a delivered message cannot.
     await expect(retryMessage(alice.service, roomId, await sentEventId(alice, roomId, text))).rejects.toThrow(onlyFailedRetrySentence);
+  });
+});
+
+describe("retrying a failed message", () => {
+  it.skipIf(onExternalHomeserver)("encrypts the retry anew, so the device blocked since the failed attempt cannot read it", async () => {
+    const homeserver = (await sharedTestHomeserver())!;
+    const { alice, bob, roomId } = await contacts();
+    const bobsLaptop = await secondDevice(bob, "Laptop");
+    keep(bobsLaptop);
+    await waitForClient(
+      clientOf(alice),
+      async () => (await getDevices(alice.service, bob.user.userId)).some((device) => device.deviceId === bobsLaptop.user.deviceId),
+      "Bob's laptop in Alice's list",
+    );
+    await verify(alice, bob);
+    await verify(alice, bobsLaptop);
+
+    // The room key goes to both of Bob's devices, then the message itself is refused.
+    const text = "Written while the laptop was still trusted";
+    homeserver.control.failNext("PUT", "/rooms/*/send/m.room.encrypted/*", 1, 500, "M_UNKNOWN", "Injected server failure");
+    await expect(sendMessage(alice.service, roomId, text)).rejects.toThrow(sendFailedSentence);
+    const room = clientOf(alice).getRoom(roomId)!;
+    const failed = room.getPendingEvents().find((event) => event.getContent()["body"] === text)!;
+    expect(failed.status).toBe(EventStatus.NOT_SENT);
+    const failedSession = failed.getWireContent()["session_id"];
+    expect(failedSession).toEqual(expect.any(String));
+
+    await blockDevice(alice.service, bob.user.userId, bobsLaptop.user.deviceId, await ownFingerprint(bobsLaptop));
+    const sinceBlock = homeserver.control.toDeviceLog().length;
+    await retryMessage(alice.service, roomId, failed.getId()!);
+    const eventId = await sentEventId(alice, roomId, text);
+
+    // What the server holds is a new encryption, under a session the blocked laptop never got.
+    const held = await clientOf(alice).fetchRoomEvent(roomId, eventId);
+    expect(held.type).toBe("m.room.encrypted");
+    expect(held.content?.["session_id"]).toEqual(expect.any(String));
+    expect(held.content?.["session_id"]).not.toBe(failedSession);
+    expect(await decryptedBodyAt(bob, roomId, eventId)).toBe(text);
+    await expectWithheld(homeserver, alice, bobsLaptop, sinceBlock, roomId, eventId);
+
+    // The failed row gave way to the new message.
+    await waitForClient(
+      clientOf(alice),
+      () => {
+        const rows = buildTimeline(room, alice.user.userId).filter((message) => message.body === text);
+        return rows.length === 1 && rows[0]!.id === eventId && rows[0]!.status === "sent";
+      },
+      "the retried message as the only row of its text",
+    );
+    expect(room.getPendingEvent(failed.getId()!)).toBeNull();
+    await expect(retryMessage(alice.service, roomId, failed.getId()!)).rejects.toThrow(onlyFailedRetrySentence);
+  });
+
+  it.skipIf(onExternalHomeserver)("retries one of two failed messages while the other stays failed", async () => {
+    const homeserver = (await sharedTestHomeserver())!;
+    const { alice, bob, roomId } = await contacts({ verified: true });
+    const texts = ["The first that failed", "The second that failed"];
+    homeserver.control.failNext("PUT", "/rooms/*/send/m.room.encrypted/*", 1, 500, "M_UNKNOWN", "Injected server failure");
+    for (const text of texts) await expect(sendMessage(alice.service, roomId, text)).rejects.toThrow(sendFailedSentence);
+    const room = clientOf(alice).getRoom(roomId)!;
+    const failedIds = texts.map((text) => room.getPendingEvents().find((event) => event.getContent()["body"] === text)!.getId()!);
+
+    await retryMessage(alice.service, roomId, failedIds[1]!);
+    expect(await decryptedBodyAt(bob, roomId, await sentEventId(alice, roomId, texts[1]!))).toBe(texts[1]);
+    expect(room.getPendingEvent(failedIds[0]!)?.status).toBe(EventStatus.NOT_SENT);
+    await retryMessage(alice.service, roomId, failedIds[0]!);
+    expect(await decryptedBodyAt(bob, roomId, await sentEventId(alice, roomId, texts[0]!))).toBe(texts[0]);
+    expect(buildTimeline(room, alice.user.userId).filter((message) => message.status === "failed")).toEqual([]);
   });
 });
 
