@@ -116,7 +116,7 @@ describe("differential download", () => {
     if (switches.stallAfter !== undefined) {
       const clock = budget.clock as ManualClock;
       const settled = result.catch((error: unknown) => error);
-      for (let round = 0; round < 50 && ranges().length === 0; round++) await new Promise((resolve) => setTimeout(resolve, 10));
+      while (ranges().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
       await clock.advance(60_000);
       expect(await settled).toMatchObject({ code: "TIMEOUT_STALL" });
       expect(budget.signal.aborted).toBe(false);
