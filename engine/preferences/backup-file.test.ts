@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { backupFileHeader, roomKeyFileHeader, sealedBackup } from "../../test/fixtures/backup-files.ts";
 import { encodeBase64 } from "../core.ts";
 import type { SavedSession } from "../session/saved-session-types.ts";
 import {
@@ -9,7 +10,6 @@ import {
   backupTooLargeSentence,
   decryptBackupFile,
   decryptRoomKeyBackup,
-  deriveBackupKey,
   encryptKeysAndOrganization,
   invalidBackupTimeSentence,
   invalidRoomKeysSentence,
@@ -57,19 +57,9 @@ const organization: Preferences = {
   },
 };
 
-const utf8 = new TextEncoder();
-
-/** A file whose payload is any text, sealed as the program seals one, to reach the checks behind decryption. */
-async function sealed(header: Record<string, unknown>, plaintext: string, label: string, secret = passphrase): Promise<string> {
-  const salt = new Uint8Array(32).fill(1);
-  const iv = new Uint8Array(12).fill(2);
-  const key = await deriveBackupKey(secret, salt);
-  const data = await globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: utf8.encode(label) }, key, utf8.encode(plaintext));
-  return JSON.stringify({ ...header, salt: encodeBase64(salt), iv: encodeBase64(iv), data: encodeBase64(new Uint8Array(data)) });
+function sealed(header: Record<string, unknown>, plaintext: string, label: string, secret = passphrase): Promise<string> {
+  return sealedBackup(header, plaintext, label, secret);
 }
-
-const roomKeyFileHeader = { format: "orlix-room-keys", version: 1, kdf: "PBKDF2-SHA512", iterations: 310000, cipher: "AES-256-GCM" };
-const backupFileHeader = { format: "tavelle-keys-and-organization", version: 2, kdf: "PBKDF2-SHA512", iterations: 310000, cipher: "AES-256-GCM" };
 
 describe("the backup passphrase", () => {
   it.each([
