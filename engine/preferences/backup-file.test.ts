@@ -112,7 +112,7 @@ describe("the keys-and-organization file", () => {
   it("writes the header in order and hides the contents", () => {
     const outer = JSON.parse(file) as Record<string, unknown>;
     expect(Object.keys(outer)).toEqual(["format", "version", "kdf", "iterations", "cipher", "salt", "iv", "data"]);
-    expect(outer).toMatchObject(backupFileHeader);
+    expect(outer).toMatchObject({ format: "tavelle-keys-and-organization", version: 2, kdf: "PBKDF2-SHA512", iterations: 310000, cipher: "AES-256-GCM" });
     expect(file).not.toContain("example.org");
     expect(file).not.toContain("Acme");
   });

@@ -48,7 +48,8 @@ export const unsupportedBackupSentence = "This backup format is unsupported.";
 export const backupNotRestorableSentence =
   "This backup could not be restored for this account. Check its passphrase, account and homeserver; the file may have been changed or damaged.";
 
-const roomKeyHeader = {
+/** The fixed header values of the older room-keys file. */
+export const roomKeyHeader = {
   format: "orlix-room-keys",
   version: 1,
   kdf: "PBKDF2-SHA512",
@@ -56,7 +57,8 @@ const roomKeyHeader = {
   cipher: "AES-256-GCM",
 } as const;
 
-const backupHeader = {
+/** The fixed header values of the keys-and-organization file, in the order they are written. */
+export const backupHeader = {
   format: "tavelle-keys-and-organization",
   version: 2,
   kdf: "PBKDF2-SHA512",
