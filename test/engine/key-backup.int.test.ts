@@ -5,8 +5,11 @@
 
 import { beforeAll, describe, expect, it } from "vitest";
 import type { ClientSnapshot } from "../../engine/client-snapshot.ts";
+import { ClientService } from "../../engine/client-service.ts";
+import { signInFirstSentence } from "../../engine/engine-constants.ts";
 import {
   backupNotRestorableSentence,
+  backupPassphraseSentence,
   encryptKeysAndOrganization,
   notBackupSentence,
   roomKeyExportLabel,
@@ -101,6 +104,15 @@ describe("key backups", () => {
     await showsHistory(newDevice, roomId, bob.user.userId, history.map(() => undecryptableSentence));
   });
 
+  it("reports a refused export on the error line, and needs a signed-in account", async () => {
+    await expect(bob.service.exportKeys("too short")).rejects.toThrow(backupPassphraseSentence);
+    expect(bob.service.getSnapshot().error).toBe(backupPassphraseSentence);
+    const signedOut = new ClientService();
+    await expect(signedOut.exportKeys(passphrase)).rejects.toThrow(signInFirstSentence);
+    await expect(signedOut.importKeys(backup, passphrase)).rejects.toThrow(signInFirstSentence);
+    expect(signedOut.getSnapshot().error).toBe(signInFirstSentence);
+  });
+
   it("refuses options of another shape before reading the file", async () => {
     for (const options of [{ organization: "merge" }, { organization: "keep", extra: true }, {}, null]) {
       await expect(newDevice.service.importKeys(backup, passphrase, options as unknown as KeyImportOptions)).rejects.toThrow(
@@ -137,6 +149,14 @@ describe("key backups", () => {
       organizationRestored: false,
     });
     expect(await bob.service.loadPreferences()).toEqual(kept);
+  });
+
+  it("keeps this device's organisation when no options are given", async () => {
+    const kept = await bob.service.loadPreferences();
+    const own = await bob.service.exportKeys(passphrase);
+    await bob.service.savePreferences({ ...kept, workspace: "Changed since the export" });
+    expect(await bob.service.importKeys(own, passphrase)).toEqual({ formatVersion: 2, organizationRestored: false });
+    expect((await bob.service.loadPreferences()).workspace).toBe("Changed since the export");
   });
 
   it("says that the keys came in when only the organisation could not be saved", async () => {
