@@ -50,6 +50,8 @@ async function verifyInSettings(person: Person, other: Person): Promise<void> {
   await card.getByRole("button", { name: "Verify fingerprint" }).click();
   await dialog.getByRole("status").filter({ hasText: "Device verified. You can now exchange encrypted messages with this device." }).waitFor();
   await dialog.locator("article.device-card", { hasText: "Verified" }).waitFor();
+  mkdirSync("test-results", { recursive: true });
+  await dialog.screenshot({ path: "test-results/settings-security.png" });
   await closeSettings(person);
 }
 
@@ -125,7 +127,6 @@ describe("key backups and the settings in the browser", () => {
       await restoreTab.getByText(download.suggestedFilename()).waitFor();
       expect(await restoreTab.getByRole("checkbox", { name: /Restore folders, colors, drafts and board notes/ }).isChecked()).toBe(true);
       await restoreTab.getByLabel("Restore passphrase").fill(passphrase);
-      mkdirSync("test-results", { recursive: true });
       await settings(again).screenshot({ path: "test-results/settings-restore.png" });
       await restoreTab.getByRole("button", { name: "Restore encrypted backup" }).click();
       await restoreTab
