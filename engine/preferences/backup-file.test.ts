@@ -182,6 +182,20 @@ describe("the keys-and-organization file", () => {
     );
   });
 
+  it("opens a payload beyond the general base64 limit that fits the backup's own size caps", async () => {
+    // Written with white space by another program: 12.9 MB of plaintext, 17.3 million base64 characters.
+    const many = Array.from({ length: 27_000 }, (_, i) => roomKey({ session_id: `s${i}`, session_key: "A".repeat(120) }));
+    const plaintext = JSON.stringify(
+      { v: 2, homeserver: session.homeserver, userId: session.userId, exportedAt, keys: many, preferences: defaultPreferences() },
+      null,
+      4,
+    );
+    const text = await sealed(backupFileHeader, plaintext, backupLabel);
+    expect((JSON.parse(text) as { data: string }).data.length).toBeGreaterThan(16_000_000);
+    const restored = await decryptBackupFile(text, passphrase, session, exportedAt);
+    expect(restored.keysJson).toBe(JSON.stringify(many));
+  });
+
   it("gives the restore message for a sealed payload whose room key breaks the list rule", async () => {
     const plaintext = JSON.stringify({
       v: 2,
