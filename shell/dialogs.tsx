@@ -4,6 +4,7 @@ import { FolderEditor } from "../panels/folders/folder-editor.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
+import { SettingsDialog, settingsSubtitle, settingsTitle } from "./settings-dialog.tsx";
 import { ShortcutsList } from "./shortcuts-dialog.tsx";
 
 export function MainDialogs(props: RootScreenProps) {
@@ -38,6 +39,12 @@ export function MainDialogs(props: RootScreenProps) {
             onSave={ops.saveFolderDraft}
             onCancel={ops.closePanels}
           />
+        </ModalDialog>
+      ) : null;
+    case "settings":
+      return signedIn ? (
+        <ModalDialog title={settingsTitle} subtitle={settingsSubtitle} wide onClose={ops.closePanels}>
+          <SettingsDialog {...props} />
         </ModalDialog>
       ) : null;
     default:
