@@ -73,6 +73,33 @@ describe("findOrCreateSavedRoom", () => {
     expect(calls.some((call) => call.endsWith("/createRoom"))).toBe(false);
   });
 
+  it("passes over somebody else's room before judging its size and shape, and goes on to make the account's own", async () => {
+    const foreign = "!foreign:example.org";
+    const stranger = "@stranger:example.org";
+    const odd = Array.from({ length: 200 }, (_unused, i) => ({ type: "m.room.member", state_key: `bad ${i}`, content: { membership: "left" } }));
+    const { client, calls } = standIn((_method, path) => {
+      if (path === "/joined_rooms") return { joined_rooms: [foreign] };
+      if (path.endsWith("/state/m.room.create/")) return { type: "io.orlix.saved" };
+      if (path.endsWith("/state")) return [{ type: "m.room.create", state_key: "", sender: stranger, content: { type: "io.orlix.saved" } }, ...odd];
+      if (path === "/createRoom") return { room_id: roomId };
+      throw new Error(`unexpected ${path}`);
+    });
+    // The stand-in never holds the new room, so the wait for it runs into the short deadline.
+    await expect(findOrCreateSavedRoom(request(client, { deadlineMs: 200 }))).rejects.toThrow(savedRoomIncompleteSentence);
+    expect(calls).toContain("POST /createRoom");
+  });
+
+  it("does not take a room with a second creation entry of another sender for somebody else's", async () => {
+    const { client, calls } = standIn((_method, path) => {
+      if (path === "/joined_rooms") return { joined_rooms: [roomId] };
+      if (path.endsWith("/state/m.room.create/")) return { type: "io.orlix.saved" };
+      if (path.endsWith("/state")) return [...privateState(), { ...privateState()[0], sender: "@stranger:example.org" }];
+      throw new Error(`unexpected ${path}`);
+    });
+    await expect(findOrCreateSavedRoom(request(client))).rejects.toThrow(savedRoomIncompleteSentence);
+    expect(calls.some((call) => call.endsWith("/createRoom"))).toBe(false);
+  });
+
   it("makes nothing when the joined rooms changed between the search and the creation", async () => {
     let reads = 0;
     const { client, calls } = standIn((_method, path) => {
