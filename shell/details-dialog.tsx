@@ -3,6 +3,7 @@
 
 import type { AssignableRole } from "../engine/client-api.ts";
 import { ConversationDetailsPanel } from "../panels/conversation/conversation-details-panel.tsx";
+import { hostsDialog } from "./hosted-features.ts";
 import { ModalDialog } from "./modal-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
 
@@ -23,7 +24,7 @@ export function DetailsDialog({ ctx, snapshot, state, ops }: RootScreenProps) {
           currentUserId={userId}
           busy={state.busyAction !== null}
           error={state.localError}
-          onViewProfile={(memberId) => void ops.viewParticipantProfile(memberId)}
+          onViewProfile={hostsDialog("contact-profile") ? (memberId) => void ops.viewParticipantProfile(memberId) : undefined}
           onResolve={(entries) => ctx.features.resolveContacts(ctx.service, entries)}
           onInvite={(userIds) => ops.runDetailsChange(() => ctx.service.inviteMembers(details.id, userIds))}
           onRemove={(memberId) => ops.runDetailsChange(() => ctx.service.removeMember(details.id, memberId))}

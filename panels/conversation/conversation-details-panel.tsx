@@ -212,6 +212,8 @@ export function ConversationDetailsPanel({
   const participantCard = (member: ConversationMember) => {
     const manageable = canManageMember(details, currentUserId, member);
     const own = member.userId === currentUserId;
+    const viewable = onViewProfile !== undefined && member.membership === "join";
+    const controls = manageable && (permissions.canChangeRoles || permissions.canKick);
     return (
       <li key={member.userId} className="participant-card">
         <span className="participant-avatar" aria-hidden="true">
@@ -234,14 +236,20 @@ export function ConversationDetailsPanel({
             memberRoleLabels[member.role]
           )}
         </span>
-        {onViewProfile && member.membership === "join" && (
-          <button type="button" className="secondary-button" aria-label={`View profile of ${member.userId}`} disabled={disabled} onClick={() => onViewProfile(member.userId)}>
-            View profile
-          </button>
-        )}
-        {manageable && (permissions.canChangeRoles || permissions.canKick) && (
+        {(viewable || controls) && (
           <span className="participant-controls">
-            {permissions.canChangeRoles && (
+            {viewable && (
+              <button
+                type="button"
+                className="secondary-button"
+                aria-label={`View profile of ${member.userId}`}
+                disabled={disabled}
+                onClick={() => onViewProfile?.(member.userId)}
+              >
+                View profile
+              </button>
+            )}
+            {controls && permissions.canChangeRoles && (
               <EmeraldSelect
                 aria-label={`Role for ${member.userId}`}
                 value={member.role === "owner" ? "admin" : member.role}
@@ -250,7 +258,7 @@ export function ConversationDetailsPanel({
                 onChange={(role) => void runRoomAction(`role:${member.userId}`, () => onRole(member.userId, role as AssignableRole))}
               />
             )}
-            {permissions.canKick && (
+            {controls && permissions.canKick && (
               <button
                 type="button"
                 className="secondary-button danger"
