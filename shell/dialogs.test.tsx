@@ -2,28 +2,15 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { ConversationDetails } from "../engine/client-api.ts";
-import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import { createFakeClientService, deferred } from "../test/fakes/client-service.ts";
+import { roomSummary } from "../test/fakes/room-summary.ts";
 import { createTestRoot, signedIn, type TestRoot } from "../test/fakes/root-context.ts";
 import { App } from "./app.tsx";
-import type { RootFeatures } from "./pending-features.ts";
 
 const roomId = "!team:tavelle.test";
-const teamRoom: RoomSummary = {
-  id: roomId,
-  name: "Design team",
-  kind: "group",
-  canSend: true,
-  canManage: true,
-  membership: "join",
-  encrypted: true,
-  unreadCount: 0,
-  lastMessage: "",
-  memberCount: 2,
-  canLoadEarlier: false,
-};
+const teamRoom = roomSummary(roomId, { name: "Design team", canManage: true });
 
-async function signedInApp(options: { features?: Partial<RootFeatures> } = {}): Promise<TestRoot> {
+async function signedInApp(): Promise<TestRoot> {
   const root = createTestRoot({
     service: createFakeClientService({
       status: "ready",
@@ -33,7 +20,6 @@ async function signedInApp(options: { features?: Partial<RootFeatures> } = {}): 
       rooms: [teamRoom],
       activeRoomId: roomId,
     }),
-    features: options.features,
   });
   render(<App context={root} />);
   await act(async () => {});
