@@ -22,12 +22,23 @@ function privateState(): Record<string, unknown>[] {
   ];
 }
 
-/** A client whose server answers from the given handler and which holds no rooms. */
-function standIn(answer: (method: string, path: string) => unknown) {
+/** A room the client holds, known only by its creation event. */
+interface HeldCreation {
+  sender: string;
+  content: Record<string, unknown>;
+}
+
+/** A client whose server answers from the given handler and which holds only the given rooms. */
+function standIn(answer: (method: string, path: string) => unknown, held: Record<string, HeldCreation> = {}) {
   const calls: string[] = [];
   const client = {
     getUserId: () => me,
-    getRoom: () => null,
+    getRoom: (id: string) => {
+      const creation = held[id];
+      if (!creation) return null;
+      const event = { getSender: () => creation.sender, getContent: () => creation.content };
+      return { currentState: { getStateEvents: () => event } };
+    },
     on: () => undefined,
     off: () => undefined,
     http: {
@@ -87,6 +98,20 @@ describe("findOrCreateSavedRoom", () => {
     // The stand-in never holds the new room, so the wait for it runs into the short deadline.
     await expect(findOrCreateSavedRoom(request(client, { deadlineMs: 200 }))).rejects.toThrow(savedRoomIncompleteSentence);
     expect(calls).toContain("POST /createRoom");
+  });
+
+  it("never makes a candidate of a held room somebody else created, however odd its creation content", async () => {
+    const foreign = "!odd:example.org";
+    const { client, calls } = standIn(
+      (_method, path) => {
+        if (path === "/joined_rooms") return { joined_rooms: [foreign] };
+        if (path === "/createRoom") return { room_id: roomId };
+        throw new Error(`unexpected ${path}`);
+      },
+      { [foreign]: { sender: "@stranger:example.org", content: { type: 5 } } },
+    );
+    await expect(findOrCreateSavedRoom(request(client, { deadlineMs: 200 }))).rejects.toThrow(savedRoomIncompleteSentence);
+    expect(calls).toEqual(["GET /joined_rooms", "GET /joined_rooms", "POST /createRoom"]);
   });
 
   it("does not take a room with a second creation entry of another sender for somebody else's", async () => {

@@ -183,6 +183,9 @@ export async function findOrCreateSavedRoom(request: SavedRoomRequest): Promise<
   const creationType = async (roomId: string): Promise<unknown> => {
     check();
     const held = client.getRoom(roomId)?.currentState.getStateEvents(EventType.RoomCreate, "");
+    // Somebody else's room is never the account's, whatever its creation content says.
+    const heldSender = held?.getSender();
+    if (typeof heldSender === "string" && heldSender !== "" && heldSender !== ownUserId) return undefined;
     const content: unknown = held ? held.getContent() : await call<unknown>(Method.Get, `/rooms/${encodeURIComponent(roomId)}/state/${EventType.RoomCreate}/`);
     if (!isContentRecord(content)) throw incomplete();
     const type = content["type"];
