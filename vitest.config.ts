@@ -7,6 +7,8 @@ export default defineConfig({
   // node_modules do not overwrite each other's transform cache mid-run.
   cacheDir: ".vite",
   test: {
+    // Vitest's own module cache would otherwise live in the shared node_modules as well.
+    fsModuleCachePath: ".vite/vitest-modules",
     projects: [
       {
         test: {
