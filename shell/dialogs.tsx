@@ -6,6 +6,7 @@ import { DetailsDialog } from "./details-dialog.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
+import { SettingsDialog, settingsSubtitle, settingsTitle } from "./settings-dialog.tsx";
 import { ShortcutsList } from "./shortcuts-dialog.tsx";
 import { WebUpdateDialog } from "./web-update-dialog.tsx";
 
@@ -49,6 +50,12 @@ export function MainDialogs(props: RootScreenProps) {
       return signedIn ? <BoardFolderDialog {...props} /> : null;
     case "web-update":
       return <WebUpdateDialog {...props} />;
+    case "settings":
+      return signedIn ? (
+        <ModalDialog title={settingsTitle} subtitle={settingsSubtitle} wide onClose={ops.closePanels}>
+          <SettingsDialog {...props} />
+        </ModalDialog>
+      ) : null;
     default:
       return null;
   }
