@@ -11,6 +11,7 @@ import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { PublicGif, TimelineMessage } from "../engine/timeline/message-types.ts";
 import type { UpdateState } from "../shared/desktop-bridge.ts";
 import type { BotRule, BotSettings } from "../engine/bots/bot-rules.ts";
+import type { ResolvedContact } from "../engine/handle-types.ts";
 import {
   moveFolder,
   newFolder,
@@ -65,12 +66,7 @@ export interface ProfileView {
   offerStatus?: string;
 }
 
-export interface ResolvedContact {
-  input: string;
-  userId: string;
-  handle?: string;
-  current?: boolean;
-}
+export type { ResolvedContact };
 
 // Records of key backups, which now live in the engine.
 
