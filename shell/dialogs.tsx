@@ -1,6 +1,7 @@
 // The dialogs of the main window; at most one is open, chosen by the root's `openPanel`.
 
 import { FolderEditor } from "../panels/folders/folder-editor.tsx";
+import { BotsDialog } from "./bots-dialog.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
@@ -40,6 +41,8 @@ export function MainDialogs(props: RootScreenProps) {
           />
         </ModalDialog>
       ) : null;
+    case "bots":
+      return signedIn ? <BotsDialog {...props} /> : null;
     default:
       return null;
   }
