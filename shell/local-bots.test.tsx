@@ -1,4 +1,4 @@
-import { act, render } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BotRule } from "../engine/bots/bot-rules.ts";
 import type { IncomingTextListener } from "../engine/client-api.ts";
@@ -7,6 +7,7 @@ import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { createFakeClientService, deferred } from "../test/fakes/client-service.ts";
 import { createTestRoot, signedIn, type TestRoot } from "../test/fakes/root-context.ts";
 import { App } from "./app.tsx";
+import { createLocalBotRunner, type LocalBotRunnerOptions } from "../engine/bots/local-bot-runner.ts";
 import { emptyPreferences } from "./pending-features.ts";
 
 function room(id: string): RoomSummary {
@@ -30,6 +31,7 @@ function rule(id: string, roomId: string): BotRule {
 }
 
 let counter = 0;
+let stops: boolean[] = [];
 function command(): TimelineMessage {
   counter += 1;
   return {
@@ -51,7 +53,7 @@ async function settle(ms = 0): Promise<void> {
 }
 
 /** A signed-in root whose bots are on, with the feed's listener caught for the test to call. */
-async function runningBots(): Promise<{ root: TestRoot; feed: () => IncomingTextListener }> {
+async function runningBots(enabled = true): Promise<{ root: TestRoot; feed: () => IncomingTextListener }> {
   const service = createFakeClientService({
     status: "ready",
     connection: "online",
@@ -66,8 +68,18 @@ async function runningBots(): Promise<{ root: TestRoot; feed: () => IncomingText
       if (listener === next) listener = null;
     };
   });
-  const preferences = { ...emptyPreferences(), bot: { enabled: true, rules: [rule("a", "!a:t"), rule("b", "!b:t")] } };
+  const preferences = { ...emptyPreferences(), bot: { enabled, rules: [rule("a", "!a:t"), rule("b", "!b:t")] } };
   const root = createTestRoot({ service, features: { loadPreferences: vi.fn(async () => preferences), savePreferences: vi.fn(async () => {}) } });
+  // Each stop records whether bots were still switched on in the preferences at that moment.
+  root.features.createLocalBotRunner = vi.fn((options: LocalBotRunnerOptions) => {
+    const runner = createLocalBotRunner(options);
+    const stop = runner.stop;
+    runner.stop = vi.fn(() => {
+      stops.push(root.store.get().preferences.bot.enabled);
+      stop();
+    });
+    return runner;
+  });
   render(<App context={root} />);
   await settle();
   return {
@@ -80,6 +92,7 @@ async function runningBots(): Promise<{ root: TestRoot; feed: () => IncomingText
 }
 
 beforeEach(() => {
+  stops = [];
   vi.useFakeTimers();
 });
 
@@ -125,5 +138,47 @@ describe("the root's bot runner", () => {
     expect(root.refs.botRunner).toBeNull();
     expect(root.store.get().botState).toMatchObject({ running: false, queued: 0 });
     expect(feed).toThrow("the bots are not fed");
+  });
+
+  it("starts from Bot Studio, and Stop bots stops the runner before the preferences change", async () => {
+    const { root, feed } = await runningBots(false);
+    expect(root.features.createLocalBotRunner).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Bot Studio" }));
+    const studio = screen.getByRole("region", { name: "Local Bot Studio" });
+    expect(studio.closest("[role=dialog]")!.textContent).toContain("On-device Bot Studio");
+    expect(screen.getByText("Stopped")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Start bots" }));
+    await settle();
+    expect(root.features.createLocalBotRunner).toHaveBeenCalledTimes(1);
+    expect(root.store.get().preferences.bot.enabled).toBe(true);
+    expect(screen.getByText("Running on this device")).toBeTruthy();
+    act(() => feed()("!a:t", command()));
+    await settle();
+    expect(screen.getByText("1 sent")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Stop bots" }));
+    await settle();
+    expect(stops[0]).toBe(true);
+    expect(root.store.get().preferences.bot.enabled).toBe(false);
+    expect(root.refs.botRunner).toBeNull();
+    expect(screen.getByText("Stopped")).toBeTruthy();
+    expect(feed).toThrow("the bots are not fed");
+    await settle(400);
+    expect(vi.mocked(root.features.savePreferences).mock.calls.at(-1)![1].bot.enabled).toBe(false);
+  });
+
+  it("saves rules through the preferences and hands them to the running runner without a restart", async () => {
+    const { root } = await runningBots();
+    const runner = root.refs.botRunner!;
+    fireEvent.click(screen.getByRole("button", { name: "Bot Studio" }));
+    const setRules = vi.spyOn(runner, "setRules");
+    fireEvent.click(screen.getAllByRole("button", { name: "Remove bot Helper" })[0]!);
+    await settle();
+    expect(vi.mocked(root.features.savePreferences)).toHaveBeenCalled();
+    expect(vi.mocked(root.features.savePreferences).mock.calls.at(-1)![1].bot.rules.map((r: BotRule) => r.id)).toEqual(["b"]);
+    expect(root.store.get().preferences.bot.rules.map((r) => r.id)).toEqual(["b"]);
+    expect(root.refs.botRunner).toBe(runner);
+    expect(setRules).toHaveBeenLastCalledWith([rule("b", "!b:t")]);
+    expect(root.features.createLocalBotRunner).toHaveBeenCalledTimes(1);
   });
 });
