@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BotRule } from "../engine/bots/bot-rules.ts";
 import type { IncomingTextListener } from "../engine/client-api.ts";
-import type { RoomSummary } from "../engine/rooms/room-summary.ts";
+import { roomSummary as room } from "../test/fixtures/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { createFakeClientService, deferred } from "../test/fakes/client-service.ts";
 import { createTestRoot, signedIn, type TestRoot } from "../test/fakes/root-context.ts";
@@ -10,21 +10,6 @@ import { App } from "./app.tsx";
 import { createLocalBotRunner, type LocalBotRunnerOptions } from "../engine/bots/local-bot-runner.ts";
 import { emptyPreferences } from "./pending-features.ts";
 
-function room(id: string): RoomSummary {
-  return {
-    id,
-    name: `Room ${id}`,
-    kind: "group",
-    canSend: true,
-    canManage: false,
-    membership: "join",
-    encrypted: true,
-    unreadCount: 0,
-    lastMessage: "",
-    memberCount: 2,
-    canLoadEarlier: false,
-  };
-}
 
 function rule(id: string, roomId: string): BotRule {
   return { id, name: "Helper", roomId, command: "/help", response: "Try /status.", enabled: true, deviceId: signedIn.deviceId };

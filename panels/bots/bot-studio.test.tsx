@@ -5,26 +5,11 @@ import { describe, expect, it, vi } from "vitest";
 import { OrlixError } from "../../engine/core.ts";
 import type { BotRule } from "../../engine/bots/bot-rules.ts";
 import type { RoomSummary } from "../../engine/rooms/room-summary.ts";
+import { roomSummary as room } from "../../test/fixtures/room-summary.ts";
 import { BotStudio, type BotStudioProps } from "./bot-studio.tsx";
 
 const device = "DEVICEA";
 
-function room(id: string, patch: Partial<RoomSummary> = {}): RoomSummary {
-  return {
-    id,
-    name: `Room ${id.slice(1, 2)}`,
-    kind: "group",
-    canSend: true,
-    canManage: false,
-    membership: "join",
-    encrypted: true,
-    unreadCount: 0,
-    lastMessage: "",
-    memberCount: 2,
-    canLoadEarlier: false,
-    ...patch,
-  };
-}
 
 const saved = room("!s:t", { name: "Saved messages", kind: "saved" });
 const team = room("!a:t", { name: "Team" });
