@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
+import { roomSummary } from "../test/fakes/room-summary.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
 import { createFakeClientService } from "../test/fakes/client-service.ts";
 import { fakeDesktopHost } from "../test/fakes/desktop-bridge.ts";
@@ -13,20 +14,7 @@ import { emptyPreferences, type Preferences } from "./pending-features.ts";
 import type { RootState } from "./root-state.ts";
 
 function room(id: string, patch: Partial<RoomSummary> = {}): RoomSummary {
-  return {
-    id,
-    name: id,
-    kind: "direct",
-    canSend: true,
-    canManage: false,
-    membership: "join",
-    encrypted: true,
-    unreadCount: 0,
-    lastMessage: "",
-    memberCount: 2,
-    canLoadEarlier: false,
-    ...patch,
-  };
+  return roomSummary(id, { kind: "direct", ...patch });
 }
 
 const offer: FileTransferRecord = {

@@ -22,7 +22,7 @@ describe("the list operations", () => {
   beforeAll(async () => {
     [alice, bob] = await Promise.all([person("alice"), person("bob")]);
     roomId = await createConversation(alice.service, { invitees: [bob.user.userId] });
-    await waitForSnapshot(bob.service, (s) => s.rooms.some((r) => r.id === roomId), "the invitation at Bob's");
+    await waitForSnapshot(bob.service, (s) => s.rooms.some((r) => r.id === roomId && r.membership === "invite"), "the invitation at Bob's");
     await acceptInvite(bob.service, roomId);
     await waitForSnapshot(bob.service, (s) => s.rooms.find((r) => r.id === roomId)?.memberCount === 2, "both joined at Bob's");
     await verifyDevice(bob.service, alice.user.userId, alice.user.deviceId, await ownFingerprint(alice));
