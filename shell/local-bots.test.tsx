@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BotRule } from "../engine/bots/bot-rules.ts";
 import type { IncomingTextListener } from "../engine/client-api.ts";
-import { roomSummary as room } from "../test/fixtures/room-summary.ts";
+import { roomSummary as room } from "../test/fakes/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { createFakeClientService, deferred } from "../test/fakes/client-service.ts";
 import { createTestRoot, signedIn, type TestRoot } from "../test/fakes/root-context.ts";

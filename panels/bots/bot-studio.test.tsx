@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { OrlixError } from "../../engine/core.ts";
 import type { BotRule } from "../../engine/bots/bot-rules.ts";
 import type { RoomSummary } from "../../engine/rooms/room-summary.ts";
-import { roomSummary as room } from "../../test/fixtures/room-summary.ts";
+import { roomSummary as room } from "../../test/fakes/room-summary.ts";
 import { BotStudio, type BotStudioProps } from "./bot-studio.tsx";
 
 const device = "DEVICEA";
