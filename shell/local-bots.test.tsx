@@ -166,4 +166,14 @@ describe("the root's bot runner", () => {
     expect(setRules).toHaveBeenLastCalledWith([rule("b", "!b:t")]);
     expect(root.features.createLocalBotRunner).toHaveBeenCalledTimes(1);
   });
+
+  it("keeps the window when rules are saved after the runner stopped itself", async () => {
+    const { root } = await runningBots();
+    // As after too many incoming message IDs: the runner stops for good while bots stay on.
+    act(() => root.refs.botRunner!.stop());
+    act(() => root.store.set((state) => ({ preferences: { ...state.preferences, bot: { ...state.preferences.bot, rules: [rule("b", "!b:t")] } } })));
+    await settle();
+    expect(screen.getByRole("region", { name: "Conversations" })).toBeTruthy();
+    expect(root.store.get().botState.running).toBe(false);
+  });
 });

@@ -128,7 +128,11 @@ export function useRootEffects(ctx: RootContext, snapshot: ClientSnapshot, state
   // 5. New bot rules reach the running runner without restarting it.
   const botRules = state.preferences.bot.rules;
   useEffect(() => {
-    refs.botRunner?.setRules(botRules);
+    try {
+      refs.botRunner?.setRules(botRules);
+    } catch {
+      // A runner that stopped itself takes no rules; its own error tells the user to restart bots.
+    }
   }, [botRules]);
 
   // 6. A thumbnail of the chosen attachment, when the page may show its type.
