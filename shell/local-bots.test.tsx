@@ -9,6 +9,7 @@ import { createTestRoot, signedIn, type TestRoot } from "../test/fakes/root-cont
 import { App } from "./app.tsx";
 import { createLocalBotRunner, type LocalBotRunnerOptions } from "../engine/bots/local-bot-runner.ts";
 import { emptyPreferences } from "./pending-features.ts";
+import { saveBotRules } from "./root-actions.ts";
 
 
 function rule(id: string, roomId: string): BotRule {
@@ -177,3 +178,33 @@ describe("the root's bot runner", () => {
     expect(root.store.get().botState.running).toBe(false);
   });
 });
+
+describe("saving bot rules", () => {
+  it("saves at once with the switch kept, then shows the same rules in the preferences", async () => {
+    const { root } = await runningBots(false);
+    await act(() => saveBotRules(root, [rule("b", "!b:t")]));
+    expect(vi.mocked(root.features.savePreferences).mock.calls.at(-1)![1].bot).toEqual({ enabled: false, rules: [rule("b", "!b:t")] });
+    expect(root.store.get().preferences.bot).toEqual({ enabled: false, rules: [rule("b", "!b:t")] });
+  });
+
+  it("fails without an account, and when the account changes during the save", async () => {
+    const { root } = await runningBots(false);
+    const before = root.store.get().preferences;
+    const held = deferred();
+    vi.mocked(root.features.savePreferences).mockImplementationOnce(() => held.promise);
+    const saving = saveBotRules(root, [rule("b", "!b:t")]);
+    const outcome = saving.then(
+      () => null,
+      (failure: unknown) => (failure as Error).message,
+    );
+    await settle();
+    root.service.setSnapshot({ profile: { userId: "@jo:tavelle.test", deviceId: "DEVICEJ", displayName: "Jo" } });
+    held.resolve();
+    expect(await outcome).toBe("The account changed before saving bot rules.");
+    expect(root.store.get().preferences.bot).toEqual(before.bot);
+
+    root.service.setSnapshot({ status: "idle", profile: null });
+    await expect(saveBotRules(root, [])).rejects.toThrow("Sign in before saving bot rules.");
+  });
+});
+
