@@ -334,7 +334,7 @@ export function BotStudio({
               Enable this rule on the current device
             </label>
 
-            <div className="dialog-actions">
+            <div className="button-row">
               <button type="button" className="secondary-button" onClick={() => setDraft(null)}>
                 Cancel rule
               </button>
@@ -352,7 +352,7 @@ export function BotStudio({
       )}
 
       {shownError && (
-        <p role="alert" className="form-error">
+        <p role="alert" className="error-line">
           {shownError}
         </p>
       )}
