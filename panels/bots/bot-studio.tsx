@@ -4,7 +4,7 @@
 
 import { Bot, LoaderCircle, Pencil, Play, Plus, Square, Trash2 } from "lucide-react";
 import { useRef, useState, type FormEvent } from "react";
-import { OrlixError, describeError } from "../../engine/core.ts";
+import { OrlixError, cutText, describeError } from "../../engine/core.ts";
 import { maxBotRules, validateBotRules, type BotRule } from "../../engine/bots/bot-rules.ts";
 import type { RoomSummary } from "../../engine/rooms/room-summary.ts";
 import { EmeraldSelect, type SelectOption } from "../../shell/select.tsx";
@@ -29,6 +29,8 @@ export interface BotStudioProps {
 }
 
 export const saveFailedSentence = "Your bot settings could not be saved. Try again.";
+/** Longer failure texts are cut, so one message cannot push the studio out of the dialog. */
+const maxShownErrorLength = 500;
 export const chooseRoomSentence = "Choose a joined encrypted conversation where you can post before saving this rule.";
 
 function isEligible(room: RoomSummary): boolean {
@@ -353,7 +355,7 @@ export function BotStudio({
 
       {shownError && (
         <p role="alert" className="error-line">
-          {shownError}
+          {cutText(shownError, maxShownErrorLength)}
         </p>
       )}
       {pausedRuleIds.length > 0 && <p className="field-hint">Resolve the send error, then stop and start bots to resume paused rules.</p>}
