@@ -5,6 +5,7 @@ import { BotsDialog } from "./bots-dialog.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
+import { SettingsDialog, settingsSubtitle, settingsTitle } from "./settings-dialog.tsx";
 import { ShortcutsList } from "./shortcuts-dialog.tsx";
 
 export function MainDialogs(props: RootScreenProps) {
@@ -43,6 +44,12 @@ export function MainDialogs(props: RootScreenProps) {
       ) : null;
     case "bots":
       return signedIn ? <BotsDialog {...props} /> : null;
+    case "settings":
+      return signedIn ? (
+        <ModalDialog title={settingsTitle} subtitle={settingsSubtitle} wide onClose={ops.closePanels}>
+          <SettingsDialog {...props} />
+        </ModalDialog>
+      ) : null;
     default:
       return null;
   }

@@ -1,11 +1,11 @@
 // The root reaches a number of engine features that this version does not have yet: the
-// personal board, profiles and unique usernames, direct files, GIF sending, key
-// backups, sign-on provider discovery and the browser build check. Each is called here by the
-// name its owning module will export, with behaviour that shows nothing and pretends nothing:
-// no board, no providers, no update. Operations that cannot be neutral refuse with
+// personal board, profiles and unique usernames, direct files, GIF sending, sign-on
+// provider discovery and the browser build check. Each is called here by the name its owning
+// module will export, with behaviour that shows nothing and pretends nothing: no board, no
+// providers, no update. Operations that cannot be neutral refuse with
 // a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
 
-import type { ClientServiceApi, SsoCallback } from "../engine/client-api.ts";
+import type { ClientServiceApi, KeyImportResult, OrganizationImport, SsoCallback } from "../engine/client-api.ts";
 import { OrlixError } from "../engine/core.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { PublicGif, TimelineMessage } from "../engine/timeline/message-types.ts";
@@ -54,14 +54,9 @@ export interface ResolvedContact {
   current?: boolean;
 }
 
-// Records of key backups (engine/preferences/key-backup.ts).
+// Records of key backups, which now live in the engine.
 
-export interface KeyImportResult {
-  formatVersion: 1 | 2;
-  organizationRestored: boolean;
-}
-
-export type OrganizationImport = "keep" | "replace";
+export type { KeyImportResult, OrganizationImport };
 
 // Records of sign-on provider discovery (shell/sso.ts).
 
@@ -143,8 +138,8 @@ export const pendingFeatures: RootFeatures = {
   declineFileTransfer: async () => unavailable("Direct file transfers"),
   cancelFileTransfer: async () => unavailable("Direct file transfers"),
   saveFileTransfer: async () => unavailable("Direct file transfers"),
-  exportKeys: async () => unavailable("Key backups"),
-  importKeys: async () => unavailable("Key backups"),
+  exportKeys: (service, passphrase) => service.exportKeys(passphrase),
+  importKeys: (service, text, passphrase, options) => service.importKeys(text, passphrase, options),
   fetchLoginFlows: async () => [],
   startBrowserSso: async () => unavailable("Browser sign-in providers"),
   readSsoCallback: () => null,

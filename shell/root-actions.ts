@@ -5,6 +5,7 @@
 import type { SignInCredentials } from "../engine/client-api.ts";
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
 import { OrlixError, cutText } from "../engine/core.ts";
+import { maxBackupBytes } from "../engine/preferences/backup-file.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
 import { accountDomainOf, canComposeIn, isDefaultHomeserver } from "./derived.ts";
 import { downloadBlobUrl, errorMessage } from "./format.ts";
@@ -14,8 +15,8 @@ import { cancelAutosave, changePreferences, flushPreferences, withSavesSuspended
 import { accountKeyOf, type RootContext, type TransferAction } from "./root-state.ts";
 import { runAction } from "./run-action.ts";
 
-/** The largest backup file accepted for restore (the backup module's limit). */
-export const maxBackupBytes = 24_000_000;
+/** The largest backup file accepted for restore: the backup module's own limit. */
+export { maxBackupBytes };
 /** An entry that names a full Matrix ID and needs no username lookup. */
 export const fullContactId = /^@[^:\s]+:[^\s]+$/;
 const activeTransferStatuses = new Set(["offered", "waiting", "connecting", "transferring"]);

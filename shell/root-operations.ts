@@ -6,6 +6,7 @@ import * as navigation from "./navigation.ts";
 import * as actions from "./root-actions.ts";
 import type { RootContext } from "./root-state.ts";
 import { runAction } from "./run-action.ts";
+import * as settings from "./settings-actions.ts";
 
 function bind<A extends unknown[], R>(ctx: RootContext, operation: (ctx: RootContext, ...args: A) => R): (...args: A) => R {
   return (...args) => operation(ctx, ...args);
@@ -58,6 +59,10 @@ export function bindRootOperations(ctx: RootContext) {
     cancelSavedRestore: bind(ctx, actions.cancelSavedRestore),
     signOutSavedSession: bind(ctx, actions.signOutSavedSession),
     signOut: bind(ctx, actions.signOut),
+    lookUpDevices: bind(ctx, settings.lookUpDevices),
+    verifyLookedUpDevice: bind(ctx, settings.verifyLookedUpDevice),
+    setFingerprintInput: bind(ctx, settings.setFingerprintInput),
+    lockThisBrowser: bind(ctx, settings.lockThisBrowser),
     sendComposer: bind(ctx, actions.sendComposer),
     handleComposerKey: bind(ctx, actions.handleComposerKey),
     submitNewConversation: bind(ctx, actions.submitNewConversation),
