@@ -7,6 +7,8 @@ export default defineConfig({
   // node_modules do not overwrite each other's transform cache mid-run.
   cacheDir: ".vite",
   test: {
+    // The file-system module cache too (it defaults to node_modules/.vitest-cache).
+    fsModuleCachePath: ".vite/vitest-cache",
     projects: [
       {
         test: {
