@@ -3,6 +3,7 @@
 import { FolderEditor } from "../panels/folders/folder-editor.tsx";
 import { BoardFolderDialog } from "./board-folder-dialog.tsx";
 import { DetailsDialog } from "./details-dialog.tsx";
+import { BotsDialog } from "./bots-dialog.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
@@ -50,6 +51,8 @@ export function MainDialogs(props: RootScreenProps) {
       return signedIn ? <BoardFolderDialog {...props} /> : null;
     case "web-update":
       return <WebUpdateDialog {...props} />;
+    case "bots":
+      return signedIn ? <BotsDialog {...props} /> : null;
     case "settings":
       return signedIn ? (
         <ModalDialog title={settingsTitle} subtitle={settingsSubtitle} wide onClose={ops.closePanels}>
