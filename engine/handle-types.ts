@@ -19,10 +19,12 @@ export interface HandleAvailability {
   reason?: "reserved" | "native-account";
 }
 
-/** A contact entry resolved to an account; a unique username also gives the handle it matched. */
+/** One typed contact and the account it stands for; a unique username also names itself. */
 export interface ResolvedContact {
+  /** The entry as typed, trimmed. */
   input: string;
   userId: string;
   handle?: string;
+  /** Whether the username is the account's current one, as the service reports. */
   current?: boolean;
 }

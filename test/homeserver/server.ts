@@ -27,6 +27,8 @@ export interface TestHomeserverOptions {
   emailRegistration?: boolean;
   /** Called with every mail the server sends (its recipient and confirmation link). */
   onEmail?: (email: SentEmail) => void;
+  /** Spreads each new room's creation events over time from the start (see `spreadRoomCreation`). */
+  roomCreationStepMs?: number;
 }
 
 export interface TestHomeserver {
@@ -104,6 +106,7 @@ export async function startTestHomeserver(options: TestHomeserverOptions = {}): 
     identityProviders: options.identityProviders ?? [{ id: "oidc-test", name: "Test provider" }],
     emailRegistration: options.emailRegistration ?? false,
   });
+  hs.roomCreationStepMs = options.roomCreationStepMs ?? 0;
   const uia = new UiaSessions(hs);
   const faults = new FaultInjection();
   const router = new Router();
