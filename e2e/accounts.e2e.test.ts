@@ -1,7 +1,7 @@
 // An account on the default homeserver through the screens only: registration with a unique
 // username whose availability is checked and an address confirmed from the mail's link in the
-// person's own browser, the username in the profile dialog, password recovery by e-mail on
-// another browser, and sign-in with the @username and the new password. The page is built for
+// person's own browser, the username in the profile dialog, sign-out, password recovery by
+// e-mail, and sign-in with the @username and the new password. The page is built for
 // this run with the test homeserver as its default homeserver, as a release names its own.
 
 import { fileURLToPath } from "node:url";
@@ -43,12 +43,17 @@ afterAll(async () => {
   await homeserver?.close();
 });
 
-async function newBrowserPage(): Promise<{ context: BrowserContext; page: Page }> {
+async function newBrowserPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 880 } });
   contexts.push(context);
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error" && /Content Security Policy/i.test(message.text())) errors.push(message.text());
+  });
   await page.goto(server.origin);
-  return { context, page };
+  return { context, page, errors };
 }
 
 /** Opens the latest mail to the address in a new tab of the person's browser, as they would. */
@@ -62,7 +67,7 @@ async function confirmLatestMail(context: BrowserContext, to: string, purpose: "
 }
 
 describe("an account on the default homeserver", () => {
-  it("registers with a unique username, shows it, recovers its password and signs in by username", { timeout: 180_000 }, async () => {
+  it("registers with a unique username, shows it, signs out, recovers its password and signs in by username", { timeout: 180_000 }, async () => {
     const name = uniqueName('dana"');
     const email = `${name.replace('"', "")}@example.org`;
     const firstPassword = "correct horse battery staple";
@@ -89,31 +94,39 @@ describe("an account on the default homeserver", () => {
     await panel.getByText(`@${name}`, { exact: true }).waitFor();
     const userId = `@h_${Buffer.from(name).toString("hex")}:127.0.0.1`;
     expect(await panel.getByText(userId, { exact: true }).count()).toBe(1);
-    // The browser is closed; there is no sign-out in the main window yet, and the reset below
-    // signs this device out at the server anyway.
-    await first.context.close();
+    const profileDialog = first.page.getByRole("dialog", { name: "Your profile" });
+    await profileDialog.getByRole("button", { name: "Close dialog" }).click();
+    await profileDialog.waitFor({ state: "detached" });
 
-    const second = await newBrowserPage();
-    await second.page.getByRole("button", { name: "Forgot your password?" }).click();
-    const recovery = second.page.getByRole("region", { name: "Get back to your account." });
+    await first.page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Settings", exact: true }).click();
+    const settings = first.page.getByRole("dialog", { name: "Your space, your settings" });
+    await settings.getByRole("tab", { name: "App & account" }).click();
+    await settings.getByRole("button", { name: "Sign out" }).click();
+    // The sign-in side comes back as it was left: on the registration form.
+    await first.page.getByRole("region", { name: "Create account" }).waitFor({ timeout: 30_000 });
+    expect(homeserver.control.deviceList(userId)).toEqual([]);
+    await first.page.getByRole("button", { name: "Sign in instead" }).click();
+
+    await first.page.getByRole("button", { name: "Forgot your password?" }).click();
+    const recovery = first.page.getByRole("region", { name: "Get back to your account." });
     await recovery.getByLabel("Account email address").fill(email);
     await recovery.getByRole("button", { name: "Send recovery email" }).click();
     await recovery.getByText(/^If this address can recover an account/).waitFor();
-    await confirmLatestMail(second.context, email, "password-reset");
+    await confirmLatestMail(first.context, email, "password-reset");
     await recovery.getByLabel("New account password").fill(newPassword);
     await recovery.getByLabel("Repeat new password").fill(newPassword);
     await recovery.getByRole("button", { name: "Reset password" }).click();
-    const done = second.page.getByRole("region", { name: "Your password is reset." });
+    const done = first.page.getByRole("region", { name: "Your password is reset." });
     await done.waitFor({ timeout: 30_000 });
-    expect(homeserver.control.deviceList(userId)).toEqual([]);
     await done.getByRole("button", { name: "Return to sign in" }).click();
 
-    const signIn = second.page.getByRole("region", { name: "Sign in" });
+    const signIn = first.page.getByRole("region", { name: "Sign in" });
     await signIn.getByLabel("Username").fill(`@${name.toUpperCase()}`);
     await signIn.getByLabel("Password", { exact: true }).fill(newPassword);
     await signIn.getByLabel("Browser vault passphrase").fill(vaultPassphrase);
     await signIn.getByRole("button", { name: "Sign in" }).click();
-    await second.page.getByRole("region", { name: "Conversations" }).waitFor({ timeout: 60_000 });
+    await first.page.getByRole("region", { name: "Conversations" }).waitFor({ timeout: 60_000 });
     expect(homeserver.control.deviceList(userId)).toHaveLength(1);
+    expect(first.errors).toEqual([]);
   });
 });
