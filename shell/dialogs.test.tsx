@@ -216,6 +216,8 @@ describe("the profile dialog", () => {
     service.getOwnHandle.mockImplementation(async () => pending);
     render(<App context={createTestRoot({ service })} />);
     await act(async () => {});
+    // The root loads the account's username as soon as the account is ready.
+    expect(service.getOwnHandle).toHaveBeenCalled();
     await user.click(screen.getByRole("button", { name: "Finish unique username" }));
     const dialog = screen.getByRole("dialog", { name: "Your profile" });
     const panel = within(dialog).getByRole("region", { name: "Unique username" });
@@ -236,5 +238,7 @@ describe("the profile dialog", () => {
     await act(async () => {});
     expect(screen.queryByRole("button", { name: "Edit profile" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Finish unique username" })).toBeNull();
+    // Its username is never asked for: the username service serves the default homeserver only.
+    expect(service.getOwnHandle).not.toHaveBeenCalled();
   });
 });
