@@ -206,7 +206,7 @@ export function EmailVerificationFields({ homeserver, disabled = false, onChange
         )}
       </button>
       {sent && (
-        <p className="info-block" role="status">
+        <p className="notice-line" role="status">
           Check your inbox for a verification link or instructions from your server. After opening the link, return here and choose Create
           account. The server will confirm your email during account creation.
         </p>

@@ -494,7 +494,7 @@ export function PasswordRecoveryScreen({
       <h1 id="password-recovery-heading">{done ? "Your password is reset." : "Get back to your account."}</h1>
       {done ? (
         <>
-          <p className="info-block" role="status">
+          <p className="notice-line" role="status">
             The server confirmed your new password and signed out existing account sessions. Sign in again with your new password.
           </p>
           <p className="field-hint">
@@ -555,7 +555,7 @@ export function PasswordRecoveryScreen({
           </form>
           {shownTicket !== null && (
             <>
-              <p className="info-block" role="status">
+              <p className="notice-line" role="status">
                 If this address can recover an account, check its inbox and confirm the latest recovery link. An email request alone does not
                 confirm ownership.
               </p>

@@ -169,7 +169,7 @@ export function OwnHandlePanel({ userId, initial, onLoad, onClaim, defaultHomese
           </p>
         )}
         {saved && record?.handle && (
-          <p className="info-block" role="status">
+          <p className="notice-line" role="status">
             Unique username saved: <bdi>{record.handle}</bdi>
           </p>
         )}
