@@ -3,6 +3,9 @@ import { defineConfig } from "vitest/config";
 // Unit tests of the engine, host and shared code run in Node; view tests run in a DOM;
 // integration tests talk to the test homeserver and may take longer per test.
 export default defineConfig({
+  // Kept beside the project rather than under node_modules, so checkouts that share one
+  // node_modules do not overwrite each other's transform cache mid-run.
+  cacheDir: ".vite",
   test: {
     projects: [
       {

@@ -135,7 +135,7 @@ export async function unlockAfterReload(person: Person): Promise<void> {
  * The built page, a test homeserver and Chromium for the flows of one test file; everything,
  * the people's browser contexts included, is closed after the file.
  */
-export function browserStage(): { registeredPerson(base: string): Promise<Person> } {
+export function browserStage(): { registeredPerson(base: string): Promise<Person>; homeserver(): TestHomeserver } {
   let server: PageServer | undefined;
   let homeserver: TestHomeserver | undefined;
   let browser: Browser | undefined;
@@ -159,5 +159,7 @@ export function browserStage(): { registeredPerson(base: string): Promise<Person
       await register(person, homeserver!.baseUrl);
       return person;
     },
+    /** The stage's homeserver, for what only its control surface can do (such as slowing a request). */
+    homeserver: () => homeserver!,
   };
 }

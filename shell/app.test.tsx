@@ -22,6 +22,7 @@ function room(id: string, patch: Partial<RoomSummary> = {}): RoomSummary {
     unreadCount: 0,
     lastMessage: "",
     memberCount: 2,
+    canLoadEarlier: false,
     ...patch,
   };
 }

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
-import { createFakeClientService } from "../test/fakes/client-service.ts";
+import { OrlixError } from "../engine/core.ts";
+import { createFakeClientService, deferred } from "../test/fakes/client-service.ts";
 import { createTestRoot, signedIn, type TestRoot } from "../test/fakes/root-context.ts";
 import { App } from "./app.tsx";
 
@@ -22,6 +23,7 @@ function room(patch: Partial<RoomSummary> = {}): RoomSummary {
     unreadCount: 0,
     lastMessage: "",
     memberCount: 2,
+    canLoadEarlier: false,
     ...patch,
   };
 }
@@ -72,6 +74,42 @@ describe("the composer's send rules", () => {
     });
     expect(root.service.sendMessage).toHaveBeenCalledExactlyOnceWith(roomId, "hello there");
     expect(root.store.get().composerText).toBe("");
+  });
+
+  /** An open conversation whose first send waits for the test, entered by typing and Enter. */
+  async function firstSendOnItsWay() {
+    const user = userEvent.setup();
+    const root = await openConversation();
+    const first = deferred();
+    root.service.sendMessage.mockImplementationOnce(() => first.promise);
+    await user.type(field(), "realistic first{Enter}");
+    return { user, root, first };
+  }
+
+  it("takes the text out as Enter sends it, and sends what is typed next right after, never merged", async () => {
+    const { user, root, first } = await firstSendOnItsWay();
+    expect(field().value).toBe("");
+    await user.type(field(), "ok{Enter}");
+    expect(field().value).toBe("");
+    expect(root.service.sendMessage.mock.calls).toEqual([[roomId, "realistic first"]]);
+    await act(async () => first.resolve());
+    expect(root.service.sendMessage.mock.calls).toEqual([
+      [roomId, "realistic first"],
+      [roomId, "ok"],
+    ]);
+    expect(field().value).toBe("");
+    expect(root.store.get().preferences.drafts).toEqual({});
+  });
+
+  it("puts a text that failed back in front of the texts sent and typed since, and sends none of them", async () => {
+    const { user, root, first } = await firstSendOnItsWay();
+    await user.type(field(), "ok{Enter}");
+    await user.type(field(), "and more");
+    await act(async () => first.reject(new OrlixError("The encrypted message could not be sent.")));
+    expect(field().value).toBe("realistic first\nok\nand more");
+    expect(root.store.get().preferences.drafts).toEqual({ [roomId]: "realistic first\nok\nand more" });
+    expect(root.service.sendMessage).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("alert").textContent).toContain("The encrypted message could not be sent.");
   });
 
   it("keeps the send button off for blank text and on for text", async () => {
@@ -178,6 +216,20 @@ describe("the chat pane", () => {
     expect(screen.getByRole("button", { name: "Mute conversation" }).getAttribute("aria-pressed")).toBe("true");
   });
 
+  it.each([
+    ["offers earlier history while some is left", true],
+    ["offers no earlier history once the room's start is loaded", false],
+  ])("%s", async (_case, canLoadEarlier) => {
+    const user = userEvent.setup();
+    const root = await openConversation({ room: { canLoadEarlier } });
+    const button = screen.queryByRole("button", { name: "Load earlier messages" });
+    expect(button !== null).toBe(canLoadEarlier);
+    if (button) {
+      await user.click(button);
+      expect(root.service.loadEarlier).toHaveBeenCalledWith(roomId);
+    }
+  });
+
   it("heads the conversation with its short name, encryption and member count", async () => {
     await openConversation({ room: { memberCount: 1 } });
     expect(screen.getByRole("heading", { level: 1, name: "sam" })).toBeTruthy();
@@ -194,12 +246,49 @@ describe("the chat pane", () => {
 });
 
 describe("reading the open conversation", () => {
-  it("marks messages that arrive in the open conversation read", async () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Gives the thread a height and scrolls it: at the end, or well above it. */
+  function scrollThread(position: "end" | "above"): void {
+    const thread = screen.getByRole("region", { name: "Conversation messages" });
+    Object.defineProperty(thread, "scrollHeight", { configurable: true, value: 2000 });
+    Object.defineProperty(thread, "clientHeight", { configurable: true, value: 400 });
+    thread.scrollTop = position === "end" ? 1600 : 300;
+    fireEvent.scroll(thread);
+  }
+
+  const arrive = (root: TestRoot, unreadCount: number): void =>
+    act(() => root.service.setSnapshot({ rooms: [room({ unreadCount, lastMessage: `message ${unreadCount}` })] }));
+
+  it("marks what arrives read while the window has the focus and the thread is at its end, and never an invitation", async () => {
+    vi.spyOn(document, "hasFocus").mockReturnValue(true);
     const root = await openConversation();
     root.service.markConversationRead.mockClear();
-    act(() => root.service.setSnapshot({ rooms: [room({ unreadCount: 2, lastMessage: "new" })] }));
+    arrive(root, 2);
     expect(root.service.markConversationRead).toHaveBeenCalledExactlyOnceWith(roomId);
     act(() => root.service.setSnapshot({ rooms: [room({ membership: "invite", unreadCount: 3 })] }));
     expect(root.service.markConversationRead).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the window does not have the focus, until it gets it back", false, "end" as const],
+    ["the thread is scrolled up, until it is scrolled to its end", true, "above" as const],
+  ])("leaves what arrives unread while %s", async (_case, focused, position) => {
+    const focus = vi.spyOn(document, "hasFocus").mockReturnValue(focused);
+    const root = await openConversation();
+    scrollThread(position);
+    root.service.markConversationRead.mockClear();
+    arrive(root, 1);
+    arrive(root, 2);
+    expect(root.service.markConversationRead).not.toHaveBeenCalled();
+    if (!focused) {
+      focus.mockReturnValue(true);
+      act(() => void window.dispatchEvent(new FocusEvent("focus")));
+    } else {
+      act(() => scrollThread("end"));
+    }
+    expect(root.service.markConversationRead).toHaveBeenCalledExactlyOnceWith(roomId);
   });
 });

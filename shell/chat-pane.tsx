@@ -16,7 +16,7 @@ import {
   Users,
   X,
 } from "lucide-react";
-import { Fragment, useEffect, useRef } from "react";
+import { Fragment, useRef } from "react";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { ConversationVerificationPanel } from "../panels/verification/conversation-verification-panel.tsx";
@@ -28,6 +28,7 @@ import { hostsDialog } from "./hosted-features.ts";
 import { MessageRow } from "./message-row.tsx";
 import { clearRecipientRefusal } from "./recipient-refusal.ts";
 import { changePreferences } from "./preference-saves.ts";
+import { useMarkReadAtEnd } from "./read-at-end.ts";
 import { followThreadScroll } from "./root-effects.ts";
 import type { RootContext } from "./root-state.ts";
 import { runAction } from "./run-action.ts";
@@ -294,10 +295,12 @@ function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message:
         <p>
           <Lock size={14} aria-hidden="true" /> {room.encrypted ? "A private space for your conversation" : "This conversation is unencrypted"}
         </p>
-        <button type="button" className="text-button" disabled={busy} onClick={() => void ops.loadEarlierMessages()}>
-          {state.busyAction === "history" && <LoaderCircle className="spin" size={14} aria-hidden="true" />}
-          Load earlier messages
-        </button>
+        {room.canLoadEarlier && (
+          <button type="button" className="text-button" disabled={busy} onClick={() => void ops.loadEarlierMessages()}>
+            {state.busyAction === "history" && <LoaderCircle className="spin" size={14} aria-hidden="true" />}
+            Load earlier messages
+          </button>
+        )}
       </div>
       <ConversationVerificationPanel
         key={`${profile.userId}:${profile.deviceId}:${room.id}`}
@@ -350,13 +353,9 @@ export function ChatPane(props: RootScreenProps) {
   const { view, ctx } = props;
   const messageField = useRef<HTMLTextAreaElement>(null);
   const room = view.activeRoom;
-  // Messages that arrive in the conversation being read are read: its badge does not count them.
+  // Messages that arrive while the person reads the end of the conversation are read.
   const readable = room !== null && room.membership === "join" && room.unreadCount > 0 ? room.id : null;
-  const unreadCount = room?.unreadCount ?? 0;
-  useEffect(() => {
-    if (readable === null || document.visibilityState !== "visible") return;
-    ctx.service.markConversationRead(readable).catch(() => undefined);
-  }, [readable, unreadCount]);
+  useMarkReadAtEnd(ctx, readable, room?.unreadCount ?? 0);
   const onReply = (message: TimelineMessage): void => {
     ctx.store.set({ replyTarget: message });
     messageField.current?.focus();

@@ -24,6 +24,7 @@ function room(id: string, patch: Partial<RoomSummary> = {}): RoomSummary {
     unreadCount: 0,
     lastMessage: "",
     memberCount: 2,
+    canLoadEarlier: false,
     ...patch,
   };
 }
@@ -120,6 +121,22 @@ describe("the conversation pane", () => {
     act(() => root.store.set({ openPanel: null, conversationSearch: "zz" }));
     expect(screen.getByRole("heading", { name: "No matches yet" })).toBeTruthy();
     expect(screen.getByText("Try another name or message.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Start your first conversation" })).toBeNull();
+  });
+
+  it.each([
+    ["the archive holds none", [room("!dm", { name: "Dana" })], {}, "Archived conversations"],
+    ["every conversation is archived", [room("!old", { name: "Old" })], { archived: ["!old"] }, "Conversations"],
+    ["there is no group", [room("!dm", { name: "Dana" })], {}, "Groups"],
+  ])("does not invite a first conversation when %s", async (_case, rooms, lists, view) => {
+    const user = userEvent.setup();
+    signedInApp(rooms, { preferences: { ...emptyPreferences(), ...lists } });
+    await act(async () => {});
+    await user.click(screen.getByRole("button", { name: view }));
+    expect(listNames()).toEqual([]);
+    expect(screen.getByRole("heading", { name: "Nothing here yet" })).toBeTruthy();
+    expect(screen.getByText("Try another folder or view.")).toBeTruthy();
+    expect(screen.queryByText("Start your first private conversation.")).toBeNull();
     expect(screen.queryByRole("button", { name: "Start your first conversation" })).toBeNull();
   });
 

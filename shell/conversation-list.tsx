@@ -32,6 +32,17 @@ export function entryTail({ room, unread, offer }: ConversationEntryFacts): { ki
   return { kind: "none", text: "—" };
 }
 
+/**
+ * What an empty list says: a search that finds nothing, a view or folder that holds none of
+ * the account's conversations, or an account with no conversation at all, which alone is
+ * invited to start its first.
+ */
+export function emptyListText(searching: boolean, hasConversations: boolean): { heading: string; line: string; invite: boolean } {
+  if (searching) return { heading: "No matches yet", line: "Try another name or message.", invite: false };
+  if (hasConversations) return { heading: "Nothing here yet", line: "Try another folder or view.", invite: false };
+  return { heading: "Your people belong here", line: "Start your first private conversation.", invite: true };
+}
+
 const sectionLabels: Record<RailView, string> = {
   all: "MESSAGES",
   saved: "MESSAGES",
@@ -103,6 +114,7 @@ export function ConversationPane(props: RootScreenProps) {
   const pinned = new Set(state.preferences.pinned);
   const muted = new Set(state.preferences.muted);
   const searching = state.conversationSearch !== "";
+  const empty = emptyListText(searching, snapshot.rooms.length > 0);
   return (
     <section className="conversation-pane" aria-label="Conversations">
       <header className="pane-heading">
@@ -129,9 +141,9 @@ export function ConversationPane(props: RootScreenProps) {
       {rooms.length === 0 ? (
         <div className="list-empty">
           <MessageCircle size={28} aria-hidden="true" />
-          <h2>{searching ? "No matches yet" : "Your people belong here"}</h2>
-          <p className="field-hint">{searching ? "Try another name or message." : "Start your first private conversation."}</p>
-          {!searching && (
+          <h2>{empty.heading}</h2>
+          <p className="field-hint">{empty.line}</p>
+          {empty.invite && (
             <button type="button" className="text-button" aria-label="Start your first conversation" onClick={ops.openNewConversation}>
               New conversation <Plus size={14} aria-hidden="true" />
             </button>

@@ -2,7 +2,7 @@
 // action runs one at a time and keeps its failure in the panel's own error line.
 
 import { Pencil, Reply, SmilePlus, Trash2 } from "lucide-react";
-import { useId, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { describeError } from "../engine/core.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 
@@ -29,6 +29,37 @@ export function offersActions(message: TimelineMessage): boolean {
   return message.encrypted && message.status === "sent" && message.kind !== "notice";
 }
 
+type OpenPart = "picker" | "editor" | "confirmation";
+
+/**
+ * What an action opens is scrolled into view (under the last message it would open below the
+ * visible part of the thread) and takes the focus: the picker's first reaction, the editor's
+ * text with the caret at its end, the confirmation's safe answer. When it closes while the
+ * focus was in it, the focus goes back to the button that opened it.
+ */
+function useOpenedPartInView(panel: RefObject<HTMLElement | null>, opened: OpenPart | null, openers: Record<OpenPart, RefObject<HTMLButtonElement | null>>): void {
+  const shown = useRef<OpenPart | null>(null);
+  useEffect(() => {
+    const previous = shown.current;
+    shown.current = opened;
+    const container = panel.current;
+    if (!container) return;
+    if (opened !== null) {
+      const part = container.querySelector<HTMLElement>(`[data-opened="${opened}"]`);
+      if (!part) return;
+      part.scrollIntoView({ block: "nearest" });
+      const target = part.querySelector<HTMLElement>("[data-takes-focus]") ?? part.querySelector<HTMLElement>("button");
+      target?.focus({ preventScroll: true });
+      if (target instanceof HTMLTextAreaElement) target.setSelectionRange(target.value.length, target.value.length);
+      return;
+    }
+    if (previous === null) return;
+    const focused = document.activeElement;
+    // The focus was in what closed: it fell to the page body when that part left the page.
+    if (focused === null || focused === document.body || container.contains(focused)) openers[previous].current?.focus({ preventScroll: true });
+  }, [opened]);
+}
+
 export function MessageActionPanel(props: MessageActionPanelProps) {
   if (!offersActions(props.message)) return null;
   // The panel's state belongs to one message: another message starts afresh.
@@ -43,6 +74,10 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
   const [running, setRunning] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const ids = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  const openers = { picker: useRef<HTMLButtonElement>(null), editor: useRef<HTMLButtonElement>(null), confirmation: useRef<HTMLButtonElement>(null) };
+  const opened: OpenPart | null = picking ? "picker" : editing ? "editor" : confirming ? "confirmation" : null;
+  useOpenedPartInView(panel, opened, openers);
 
   const disabled = busy || running;
   const postingDisabled = disabled || !canPost;
@@ -78,7 +113,7 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
 
   const reactions = message.reactions ?? [];
   return (
-    <div className="message-actions" onKeyDown={onKeyDown}>
+    <div className="message-actions" ref={panel} onKeyDown={onKeyDown}>
       {reactions.length > 0 && (
         <div className="reaction-pills" role="group" aria-label="Message reactions">
           {reactions.map((reaction) => (
@@ -104,6 +139,7 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
           type="button"
           className="action-button"
           title="React"
+          ref={openers.picker}
           aria-expanded={picking}
           disabled={postingDisabled}
           onClick={() => {
@@ -119,6 +155,7 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
             type="button"
             className="action-button"
             title="Edit message"
+            ref={openers.editor}
             aria-expanded={editing}
             disabled={postingDisabled}
             onClick={() => {
@@ -136,6 +173,7 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
             type="button"
             className="action-button danger"
             title="Delete message"
+            ref={openers.confirmation}
             aria-expanded={confirming}
             disabled={disabled}
             onClick={() => {
@@ -149,7 +187,7 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
         )}
       </div>
       {picking && (
-        <div className="reaction-picker" role="group" aria-label="Choose reaction">
+        <div className="reaction-picker" data-opened="picker" role="group" aria-label="Choose reaction">
           {quickReactions.map((key) => (
             <button
               key={key}
@@ -167,6 +205,7 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
       {editing && (
         <form
           className="message-editor"
+          data-opened="editor"
           aria-label="Edit message"
           onSubmit={(event) => {
             event.preventDefault();
@@ -181,7 +220,7 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
             rows={3}
             maxLength={maxEditLength}
             dir="auto"
-            autoFocus
+            data-takes-focus
             value={draft}
             disabled={disabled}
             onChange={(event) => setDraft(event.target.value)}
@@ -197,7 +236,7 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
         </form>
       )}
       {confirming && (
-        <div className="delete-confirmation" role="alertdialog" aria-labelledby={`${ids}-delete`}>
+        <div className="delete-confirmation" data-opened="confirmation" role="alertdialog" aria-labelledby={`${ids}-delete`}>
           <p className="delete-title" id={`${ids}-delete`}>
             Delete this message for everyone?
           </p>
@@ -206,7 +245,7 @@ function ActionPanel({ message, own, canPost = true, canDelete = own, busy = fal
             <button type="button" className="danger-button" disabled={disabled} onClick={() => void run(() => onDelete(message))}>
               Delete message
             </button>
-            <button type="button" className="secondary-button" disabled={disabled} onClick={closeAll}>
+            <button type="button" className="secondary-button" data-takes-focus disabled={disabled} onClick={closeAll}>
               Keep message
             </button>
           </div>

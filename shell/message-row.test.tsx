@@ -174,6 +174,36 @@ describe("the message's actions", () => {
   });
 });
 
+describe("what a message action opens", () => {
+  it.each([
+    ["React", () => screen.getByRole("group", { name: "Choose reaction" }), () => screen.getByRole("button", { name: "React 👍" })],
+    ["Edit", () => screen.getByRole("form", { name: "Edit message" }), () => screen.getByRole("textbox", { name: "Edit message text" })],
+    [
+      "Delete",
+      () => screen.getByRole("alertdialog", { name: "Delete this message for everyone?" }),
+      () => screen.getByRole("button", { name: "Keep message" }),
+    ],
+  ])("%s: is scrolled into view and takes the focus; Escape gives the focus back to the button", async (action, part, focusTarget) => {
+    const user = userEvent.setup();
+    const scrolled = vi.spyOn(Element.prototype, "scrollIntoView");
+    try {
+      renderRow({ body: "hello there" });
+      await user.click(screen.getByRole("button", { name: action }));
+      expect(scrolled.mock.contexts).toContain(part());
+      expect(document.activeElement).toBe(focusTarget());
+      if (action === "Edit") {
+        const field = focusTarget() as HTMLTextAreaElement;
+        expect([field.selectionStart, field.selectionEnd]).toEqual([11, 11]);
+      }
+      await user.keyboard("{Escape}");
+      expect(() => part()).toThrow();
+      expect(document.activeElement).toBe(screen.getByRole("button", { name: action }));
+    } finally {
+      scrolled.mockRestore();
+    }
+  });
+});
+
 describe("the reply preview", () => {
   it("quotes an unnamed sender as Message and jumps only to a loaded row, whatever its ID holds", () => {
     const tricky = '$x"] , body [data-x="';

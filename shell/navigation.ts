@@ -272,22 +272,27 @@ export function openBoardFolderDialog(ctx: RootContext, parentId: string | null)
 // The composer.
 
 /**
- * Keeps the composer's text and, while it fits, the open conversation's draft. A draft that
- * would take the stored record past its limits stays in the composer only: the record is left
- * as it was, so saving never starts failing because of a draft.
+ * Keeps a conversation's draft in the preferences while it fits; an empty text removes it. A
+ * draft that would take the stored record past its limits is not stored: the record is left as
+ * it was, so saving never starts failing because of a draft.
  */
+export function setRoomDraft(ctx: RootContext, roomId: string, text: string): void {
+  const state = ctx.store.get();
+  if (!state.preferencesReady) return;
+  const { [roomId]: previous, ...others } = state.preferences.drafts;
+  if (text === "" && previous === undefined) return;
+  const drafts = text === "" ? others : { ...state.preferences.drafts, [roomId]: text };
+  const next = { ...state.preferences, drafts };
+  if (text !== "" && !ctx.features.preferencesFit(next)) return;
+  ctx.store.set({ preferences: next });
+}
+
+/** Keeps the composer's text and, while it fits, the open conversation's draft. */
 export function setComposerDraft(ctx: RootContext, text: string): void {
   const composerText = cutText(text, maxComposerLength);
   ctx.store.set({ composerText });
   const roomId = ctx.service.getSnapshot().activeRoomId;
-  const state = ctx.store.get();
-  if (roomId === null || !state.preferencesReady) return;
-  const { [roomId]: previous, ...others } = state.preferences.drafts;
-  if (composerText === "" && previous === undefined) return;
-  const drafts = composerText === "" ? others : { ...state.preferences.drafts, [roomId]: composerText };
-  const next = { ...state.preferences, drafts };
-  if (composerText !== "" && !ctx.features.preferencesFit(next)) return;
-  ctx.store.set({ preferences: next });
+  if (roomId !== null) setRoomDraft(ctx, roomId, composerText);
 }
 
 export function togglePreferenceList(ctx: RootContext, list: "pinned" | "unread" | "archived", roomId: string): void {

@@ -39,7 +39,7 @@ describe("a send refused for want of a verified recipient", () => {
       profile: signedIn,
       activeRoomId: roomId,
       rooms: [
-        { id: roomId, name: "Sam", kind: "direct", canSend: true, canManage: false, membership: "join", encrypted: true, unreadCount: 0, lastMessage: "", memberCount: 2 },
+        { id: roomId, name: "Sam", kind: "direct", canSend: true, canManage: false, membership: "join", encrypted: true, unreadCount: 0, lastMessage: "", memberCount: 2, canLoadEarlier: false },
       ],
     });
     service.getConversationDevices.mockResolvedValue(devicesWithSam(false));

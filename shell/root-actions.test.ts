@@ -7,7 +7,7 @@ import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts"
 import type { OrlixDesktopBridge } from "../shared/desktop-bridge.ts";
 import { createFakeClientService, deferred } from "../test/fakes/client-service.ts";
 import { createTestRoot, signedIn, type TestRoot } from "../test/fakes/root-context.ts";
-import { chooseAttachment, openConversation, openSavedMessages } from "./navigation.ts";
+import { chooseAttachment, openConversation, openSavedMessages, setComposerDraft } from "./navigation.ts";
 import { emptyPreferences, type RootFeatures } from "./pending-features.ts";
 import {
   backupFileName,
@@ -30,6 +30,7 @@ const joined: RoomSummary = {
   unreadCount: 0,
   lastMessage: "",
   memberCount: 3,
+  canLoadEarlier: false,
 };
 
 function readyRoot(features: Partial<RootFeatures> = {}, bridge?: OrlixDesktopBridge): TestRoot {
@@ -113,6 +114,25 @@ describe("sendComposer", () => {
     await sending;
     expect(root.store.get().composerText).toBe("first, then more");
     expect(root.store.get().preferences.drafts[joined.id]).toBe("first, then more");
+  });
+
+  it("puts a failed text back into its own conversation's draft, in front of what was typed there, when another is open by then", async () => {
+    const other: RoomSummary = { ...joined, id: "!other:t", name: "Other" };
+    const root = readyRoot();
+    root.service.setSnapshot({ rooms: [joined, other] });
+    const sent = deferred();
+    root.service.sendMessage.mockImplementation(() => sent.promise);
+    setComposerDraft(root, "first");
+    const sending = sendComposer(root);
+    expect(root.store.get().composerText).toBe("");
+    setComposerDraft(root, "then this");
+    openConversation(root, other.id);
+    // Opening the other conversation brings its own (empty) draft into the composer.
+    root.store.set({ composerText: "" });
+    sent.reject(new OrlixError("The encrypted message could not be sent."));
+    await sending;
+    expect(root.store.get().preferences.drafts).toEqual({ [joined.id]: "first\nthen this" });
+    expect(root.store.get().composerText).toBe("");
   });
 
   it("does nothing while offline", async () => {

@@ -4,11 +4,11 @@
 
 import type { SignInCredentials } from "../engine/client-api.ts";
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
-import { OrlixError } from "../engine/core.ts";
+import { OrlixError, cutText } from "../engine/core.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
 import { accountDomainOf, canComposeIn, isDefaultHomeserver } from "./derived.ts";
 import { downloadBlobUrl, errorMessage } from "./format.ts";
-import { closePanels } from "./navigation.ts";
+import { closePanels, maxComposerLength, setComposerDraft, setRoomDraft } from "./navigation.ts";
 import type { BotRule, Preferences, SsoProvider } from "./pending-features.ts";
 import { cancelAutosave, changePreferences, flushPreferences, withSavesSuspended } from "./preference-saves.ts";
 import { accountKeyOf, type RootContext, type TransferAction } from "./root-state.ts";
@@ -256,45 +256,100 @@ export function signOut(ctx: RootContext): Promise<boolean> {
 
 // The composer.
 
+/** A conversation's stored draft goes once its text was sent; a draft edited meanwhile stays. */
+function forgetSentDraft(ctx: RootContext, roomId: string, text: string): void {
+  if (ctx.store.get().preferences.drafts[roomId]?.trim() !== text) return;
+  changePreferences(ctx, (current) => {
+    const { [roomId]: _sent, ...drafts } = current.drafts;
+    return { ...current, drafts };
+  });
+}
+
+/**
+ * Puts texts that were not sent back into their conversation, in order and in front of what
+ * was typed there since: into the composer while the conversation is open, else its draft.
+ */
+function putBackUnsent(ctx: RootContext, roomId: string, texts: readonly string[]): void {
+  const open = ctx.service.getSnapshot().activeRoomId === roomId;
+  const state = ctx.store.get();
+  const current = open ? state.composerText : (state.preferences.drafts[roomId] ?? "");
+  // A draft that still holds an unsent text (it came back when the conversation was opened
+  // again) was not typed since.
+  const since = texts.some((text) => text.trim() === current.trim()) ? "" : current;
+  const restored = [...texts, since].filter((text) => text.trim() !== "").join("\n");
+  if (open) setComposerDraft(ctx, restored);
+  else setRoomDraft(ctx, roomId, cutText(restored, maxComposerLength));
+}
+
 export async function sendComposer(ctx: RootContext, event?: Submittable): Promise<void> {
   event?.preventDefault();
   const snapshot = ctx.service.getSnapshot();
   const state = ctx.store.get();
   const roomId = snapshot.activeRoomId;
-  const text = state.composerText.trim();
+  const written = state.composerText;
+  const text = written.trim();
+  if (state.busyAction === "send") {
+    // Sent while a message is on its way: it leaves the composer now and follows that one.
+    if (roomId !== null && canComposeIn(snapshot) && text !== "") {
+      ctx.refs.queuedTexts.push({ roomId, text, generation: ctx.refs.accountGeneration });
+      ctx.store.set({ composerText: "" });
+    }
+    return;
+  }
   const { chosenAttachment: attachment, chosenGif: gif, replyTarget: reply } = state;
   if (roomId === null || !canComposeIn(snapshot) || (text === "" && !attachment && !gif) || state.busyAction !== null) return;
   ctx.refs.stickToBottom = true;
+  const generation = ctx.refs.accountGeneration;
   const stillActive = (): boolean => ctx.service.getSnapshot().activeRoomId === roomId;
+  // The text leaves the composer as the send starts, so what is typed next is never added to
+  // it; its draft stays until it was sent.
+  let textSent = text === "";
+  if (!textSent) ctx.store.set({ composerText: "" });
   await runAction(ctx, "send", async () => {
-    if (gif) {
-      await ctx.features.sendPublicGif(ctx.service, roomId, gif, reply?.id);
-      if (stillActive()) {
-        if (ctx.store.get().chosenGif === gif) ctx.store.set({ chosenGif: null });
-        if (text === "") ctx.store.set({ replyTarget: null });
+    try {
+      if (gif) {
+        await ctx.features.sendPublicGif(ctx.service, roomId, gif, reply?.id);
+        if (stillActive()) {
+          if (ctx.store.get().chosenGif === gif) ctx.store.set({ chosenGif: null });
+          if (text === "") ctx.store.set({ replyTarget: null });
+        }
       }
-    }
-    if (attachment) {
-      await ctx.features.sendAttachment(ctx.service, roomId, attachment, reply?.id);
-      if (stillActive()) {
-        if (ctx.store.get().chosenAttachment === attachment) ctx.store.set({ chosenAttachment: null });
-        if (text === "") ctx.store.set({ replyTarget: null });
+      if (attachment) {
+        await ctx.features.sendAttachment(ctx.service, roomId, attachment, reply?.id);
+        if (stillActive()) {
+          if (ctx.store.get().chosenAttachment === attachment) ctx.store.set({ chosenAttachment: null });
+          if (text === "") ctx.store.set({ replyTarget: null });
+        }
       }
-    }
-    if (text !== "") {
-      if (reply) await ctx.service.replyMessage(roomId, reply.id, text);
-      else await ctx.service.sendMessage(roomId, text);
-      // A draft edited while the message was on its way stays.
-      if (ctx.store.get().preferences.drafts[roomId]?.trim() === text) {
-        changePreferences(ctx, (current) => {
-          const { [roomId]: _sent, ...drafts } = current.drafts;
-          return { ...current, drafts };
-        });
+      if (!textSent) {
+        if (reply) await ctx.service.replyMessage(roomId, reply.id, text);
+        else await ctx.service.sendMessage(roomId, text);
+        textSent = true;
+        forgetSentDraft(ctx, roomId, text);
+        if (stillActive()) {
+          // The draft came back when the conversation was opened again during the send.
+          if (ctx.store.get().composerText.trim() === text) ctx.store.set({ composerText: "" });
+          ctx.store.set({ replyTarget: null });
+        }
       }
-      if (stillActive()) {
-        if (ctx.store.get().composerText.trim() === text) ctx.store.set({ composerText: "" });
-        ctx.store.set({ replyTarget: null });
+      // Texts sent meanwhile follow, one message each, in the order they were sent.
+      const queue = ctx.refs.queuedTexts;
+      while (queue.length > 0) {
+        const next = queue[0]!;
+        if (next.generation === ctx.refs.accountGeneration) {
+          await ctx.service.sendMessage(next.roomId, next.text);
+          forgetSentDraft(ctx, next.roomId, next.text);
+        }
+        queue.shift();
       }
+    } catch (failure) {
+      // Nothing after a failed send goes out of order: every unsent text goes back.
+      const unsent = ctx.refs.queuedTexts.splice(0).filter((queued) => queued.generation === ctx.refs.accountGeneration);
+      const byRoom = new Map<string, string[]>();
+      if (!textSent && generation === ctx.refs.accountGeneration) byRoom.set(roomId, [written]);
+      for (const queued of unsent) byRoom.set(queued.roomId, [...(byRoom.get(queued.roomId) ?? []), queued.text]);
+      for (const [room, texts] of byRoom) putBackUnsent(ctx, room, texts);
+      throw failure;
     }
   });
 }

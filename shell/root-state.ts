@@ -197,6 +197,14 @@ export function createRootStore(initial: RootState): RootStore {
   };
 }
 
+/** Text sent from the composer while another send was on its way; it goes out right after, in order. */
+export interface QueuedText {
+  roomId: string;
+  text: string;
+  /** The account generation it was written under; another account never sends it. */
+  generation: number;
+}
+
 /** Counters and element references of the root; changing them re-renders nothing. */
 export interface RootRefs {
   profileGeneration: number;
@@ -217,6 +225,7 @@ export interface RootRefs {
   threadElement: HTMLElement | null;
   threadEnd: HTMLElement | null;
   stickToBottom: boolean;
+  queuedTexts: QueuedText[];
 }
 
 export function initialRootRefs(): RootRefs {
@@ -236,6 +245,7 @@ export function initialRootRefs(): RootRefs {
     threadElement: null,
     threadEnd: null,
     stickToBottom: true,
+    queuedTexts: [],
   };
 }
 

@@ -2,7 +2,7 @@
 // the browser's vault, finishing a browser sign-on, and the saved desktop session.
 
 import { ArrowRight, KeyRound, LoaderCircle, LockKeyhole, MonitorCheck, RefreshCw, ShieldCheck } from "lucide-react";
-import { useState, type FormEvent } from "react";
+import { useEffect, useRef, useState, type FormEvent } from "react";
 
 export interface SessionScreenInputs {
   error: string | null;
@@ -27,6 +27,12 @@ export interface BrowserUnlockScreenProps extends SessionScreenInputs {
 
 export function BrowserUnlockScreen({ error, busy, onUnlock }: BrowserUnlockScreenProps) {
   const [passphrase, setPassphrase] = useState("");
+  const field = useRef<HTMLInputElement>(null);
+  // The passphrase is all this screen asks for: the field has the focus when the screen opens
+  // and again after a refused unlock, whose wait had it disabled.
+  useEffect(() => {
+    if (!busy) field.current?.focus();
+  }, [busy]);
   const submit = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
     // A wrong passphrase stays in the field for correction.
@@ -44,6 +50,7 @@ export function BrowserUnlockScreen({ error, busy, onUnlock }: BrowserUnlockScre
           Browser vault passphrase
         </label>
         <input
+          ref={field}
           id="unlock-passphrase"
           type="password"
           autoComplete="current-password"

@@ -170,6 +170,7 @@ describe("the browser unlock screen", () => {
     const root = renderSide({ snapshot: { status: "locked" } });
     root.service.unlockBrowser.mockImplementation(() => unlock.promise);
     const field = screen.getByLabelText("Browser vault passphrase");
+    expect(document.activeElement).toBe(field);
     await user.type(field, "not my passphrase");
     await user.click(screen.getByRole("button", { name: "Unlock browser" }));
     expect(screen.getByRole("button", { name: "Unlock browser" })).toHaveProperty("disabled", true);
@@ -178,6 +179,7 @@ describe("the browser unlock screen", () => {
     });
     expect(within(screen.getByRole("region", { name: "Unlock browser" })).getByRole("alert").textContent).toBe("The browser vault passphrase is incorrect.");
     expect((field as HTMLInputElement).value).toBe("not my passphrase");
+    expect(document.activeElement).toBe(field);
     expect(root.service.unlockBrowser).toHaveBeenCalledTimes(1);
     expect(root.service.unlockBrowser).toHaveBeenCalledWith("not my passphrase");
 

@@ -31,6 +31,7 @@ const room = (roomId: string, unreadCount = 0, membership: "join" | "invite" = "
   unreadCount,
   lastMessage: "",
   memberCount: 2,
+  canLoadEarlier: false,
 });
 const emoji = "😀";
 const read = "This folder could not be read. Its saved settings have not been changed.";

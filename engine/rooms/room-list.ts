@@ -3,7 +3,7 @@
 // screens never see a list and messages that disagree. Only a room's messages are kept
 // between rebuilds, and only while everything they were built from is unchanged.
 
-import { Method, NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { Direction, EventType, Method, NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { ReceiptType } from "matrix-js-sdk/lib/@types/read_receipts.js";
 import type { AccountContext } from "../account-context.ts";
 import { OrlixError } from "../core.ts";
@@ -97,6 +97,19 @@ function lastMessagePreview(membership: "join" | "invite", messages: readonly Ti
   return kind === "saved" ? savedRoomPreview : emptyConversationPreview;
 }
 
+/**
+ * Whether the live timeline can page further back: the library drops the backward token once a
+ * request reached the room's start, and a timeline that begins with the room's creation (the
+ * first event of every room) has nothing before it even while the token from the sync is
+ * still there.
+ */
+function canPageBack(room: Room): boolean {
+  const timeline = room.getLiveTimeline();
+  if (timeline.getPaginationToken(Direction.Backward) === null) return false;
+  const first = timeline.getEvents()[0];
+  return !(first?.getType() === EventType.RoomCreate && first.getStateKey() === "");
+}
+
 export function roomSummary(room: Room, ownUserId: string, messages: readonly TimelineMessage[]): RoomSummary {
   const membership = room.getMyMembership() === "join" ? "join" : "invite";
   const kind = conversationKind(room, ownUserId);
@@ -112,6 +125,7 @@ export function roomSummary(room: Room, ownUserId: string, messages: readonly Ti
     unreadCount: unreadCount(room),
     lastMessage: lastMessagePreview(membership, messages, kind),
     memberCount: room.getJoinedMemberCount(),
+    canLoadEarlier: membership === "join" && canPageBack(room),
   };
 }
 

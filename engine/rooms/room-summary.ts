@@ -13,4 +13,6 @@ export interface RoomSummary {
   unreadCount: number;
   lastMessage: string;
   memberCount: number;
+  /** Whether older events of a joined room can still be paged in; false once its start is loaded. */
+  canLoadEarlier: boolean;
 }

@@ -17,6 +17,7 @@ const room = (roomId: string, name: string, patch: Partial<RoomSummary> = {}): R
   unreadCount: 0,
   lastMessage: "",
   memberCount: 2,
+  canLoadEarlier: false,
   ...patch,
 });
 const rooms = [room("!alpha:t", "Design team", { memberCount: 5 }), room("!beta:t", "Sam"), room("!gamma:t", "Party", { membership: "invite" })];

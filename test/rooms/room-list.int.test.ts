@@ -67,6 +67,13 @@ describe("the list operations", () => {
     expect(alice.service.getSnapshot().error).toBeNull();
   });
 
+  it("offers no earlier history in a room whose creation is in the live timeline", async () => {
+    const notes = await createConversation(alice.service, { kind: "group", name: "Fresh notes", invitees: [] });
+    const listed = await waitForSnapshot(alice.service, (s) => s.rooms.some((r) => r.id === notes && r.membership === "join"), "the new group at Alice's");
+    // The sync's backward token is still there: only the creation says nothing lies before it.
+    expect(listed.rooms.find((r) => r.id === notes)?.canLoadEarlier).toBe(false);
+  });
+
   it.skipIf(onExternalHomeserver)("pages back 40 events of history into the active room", async () => {
     const bobClient = clientOf(bob);
     for (let i = 0; i < 50; i++) await bobClient.sendTextMessage(roomId, `history ${i}`);
@@ -77,6 +84,7 @@ describe("the list operations", () => {
     const first = await waitForSnapshot(fresh.service, (s) => s.activeRoomId === roomId && s.messages.length > 0, "the room at the new device");
     const before = first.messages.length;
     expect(before).toBeLessThanOrEqual(40);
+    expect(first.rooms.find((r) => r.id === roomId)?.canLoadEarlier).toBe(true);
     const liveBefore = clientOf(fresh).getRoom(roomId)!.getLiveTimeline().getEvents().length;
 
     await loadEarlier(fresh.service, roomId);
@@ -85,5 +93,11 @@ describe("the list operations", () => {
     expect(liveAfter - liveBefore).toBeLessThanOrEqual(earlierPageSize);
     expect(fresh.service.getSnapshot().messages.length).toBeGreaterThan(before);
     expect(fresh.service.getSnapshot().messages.every((m) => m.status === "undecryptable")).toBe(true);
+
+    // Paging on reaches the room's creation, and the history button has nothing more to offer.
+    const canLoadEarlier = () => fresh.service.getSnapshot().rooms.find((r) => r.id === roomId)?.canLoadEarlier;
+    for (let page = 0; page < 5 && canLoadEarlier(); page++) await loadEarlier(fresh.service, roomId);
+    expect(canLoadEarlier()).toBe(false);
+    expect(clientOf(fresh).getRoom(roomId)!.getLiveTimeline().getEvents()[0]?.getType()).toBe("m.room.create");
   });
 });
