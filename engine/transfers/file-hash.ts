@@ -4,6 +4,7 @@
 
 import { createSHA512, type IHasher } from "hash-wasm";
 import { chunkSize, maxPeerFileBytes } from "./transfer-limits.ts";
+import { PeerTransferError } from "./peer-transfer-error.ts";
 
 export const fileTooLargeSentence = "Peer files cannot exceed 256 MiB.";
 
@@ -33,7 +34,7 @@ const hashReadBytes = 64 * chunkSize;
 
 /** The SHA-512 of a file as lower-case hexadecimal, fed in 16 KiB slices. */
 export async function hashFileSha512(file: Blob, signal: AbortSignal): Promise<string> {
-  if (!Number.isSafeInteger(file.size) || file.size > maxPeerFileBytes) throw new Error(fileTooLargeSentence);
+  if (!Number.isSafeInteger(file.size) || file.size > maxPeerFileBytes) throw new PeerTransferError(fileTooLargeSentence);
   const hash = await createIncrementalSha512();
   for (let block = 0; block < file.size; block += hashReadBytes) {
     const bytes = new Uint8Array(await file.slice(block, block + hashReadBytes).arrayBuffer());

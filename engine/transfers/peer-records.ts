@@ -14,6 +14,7 @@ import {
   transferIdPattern,
 } from "./transfer-limits.ts";
 import { assertIceCandidate, assertSessionDescription, type PeerIceCandidate, type PeerSessionDescription } from "./webrtc-records.ts";
+import { PeerTransferError } from "./peer-transfer-error.ts";
 
 export interface PeerDevice {
   userId: string;
@@ -68,7 +69,7 @@ export const signalIdentitySentence = "Invalid peer signaling identity.";
 
 /** A plain object with exactly these keys, else the metadata refusal. */
 export function assertExactKeys(value: unknown, keys: readonly string[]): Record<string, unknown> {
-  if (!isPlainRecord(value) || !hasExactKeys(value, keys)) throw new Error(invalidMetadataSentence);
+  if (!isPlainRecord(value) || !hasExactKeys(value, keys)) throw new PeerTransferError(invalidMetadataSentence);
   return value;
 }
 
@@ -79,7 +80,7 @@ export function assertPeerDevice(value: unknown): PeerDevice {
   const device = assertExactKeys(value, ["userId", "deviceId"]);
   const { userId, deviceId } = device;
   if (typeof userId !== "string" || !peerUserIdPattern.test(userId) || typeof deviceId !== "string" || !peerDeviceIdPattern.test(deviceId)) {
-    throw new Error(invalidDeviceSentence);
+    throw new PeerTransferError(invalidDeviceSentence);
   }
   return { userId, deviceId };
 }
@@ -89,7 +90,7 @@ export function sameDevice(a: PeerDevice, b: PeerDevice): boolean {
 }
 
 export function assertTransferRoom(value: unknown): string {
-  if (!isRoomId(value)) throw new Error(invalidRoomSentence);
+  if (!isRoomId(value)) throw new PeerTransferError(invalidRoomSentence);
   return value;
 }
 
@@ -104,9 +105,9 @@ function isCanonicalKey(value: unknown): value is string {
 }
 
 export function parsePeerIdentity(value: unknown): PeerIdentity {
-  if (!isPlainRecord(value) || !hasExactKeys(value, ["ed25519Key", "curve25519Key"])) throw new Error(identityUnavailableSentence);
+  if (!isPlainRecord(value) || !hasExactKeys(value, ["ed25519Key", "curve25519Key"])) throw new PeerTransferError(identityUnavailableSentence);
   const { ed25519Key, curve25519Key } = value;
-  if (!isCanonicalKey(ed25519Key) || !isCanonicalKey(curve25519Key)) throw new Error(identityUnavailableSentence);
+  if (!isCanonicalKey(ed25519Key) || !isCanonicalKey(curve25519Key)) throw new PeerTransferError(identityUnavailableSentence);
   return Object.freeze({ ed25519Key, curve25519Key });
 }
 
@@ -156,7 +157,7 @@ export function parsePeerFileOffer(value: unknown, limit: number = maxPeerFileBy
     expiresAt > createdAt &&
     expiresAt - createdAt <= offerLifetimeCapMs &&
     offer.chunkSize === chunkSize;
-  if (!valid) throw new Error(invalidOfferSentence);
+  if (!valid) throw new PeerTransferError(invalidOfferSentence);
   return { transferId, roomId, from, to, name, size, mimeType, sha512, createdAt, expiresAt, chunkSize };
 }
 
@@ -183,24 +184,24 @@ function jsonLength(value: unknown): number {
 
 /** One signalling message, checked whole; the result shares nothing with its input. */
 export function parsePeerSignal(value: unknown, limit: number = maxPeerFileBytes, now: number = Date.now()): PeerSignal {
-  if (!isPlainRecord(value) || jsonLength(value) > maxSignalLength) throw new Error(signalTooLargeSentence);
+  if (!isPlainRecord(value) || jsonLength(value) > maxSignalLength) throw new PeerTransferError(signalTooLargeSentence);
   const kind = value.kind;
-  if (kind !== "offer" && kind !== "answer" && kind !== "ice" && kind !== "cancel") throw new Error(unknownSignalSentence);
+  if (kind !== "offer" && kind !== "answer" && kind !== "ice" && kind !== "cancel") throw new PeerTransferError(unknownSignalSentence);
   if (value.v !== 1 || typeof value.transferId !== "string" || !transferIdPattern.test(value.transferId)) {
-    throw new Error(signalIdentitySentence);
+    throw new PeerTransferError(signalIdentitySentence);
   }
   assertExactKeys(value, [...envelopeKeys, ...kindKeys[kind]]);
   const transferId = value.transferId;
   const roomId = assertTransferRoom(value.roomId);
   const from = assertPeerDevice(value.from);
   const to = assertPeerDevice(value.to);
-  if (sameDevice(from, to)) throw new Error(signalIdentitySentence);
+  if (sameDevice(from, to)) throw new PeerTransferError(signalIdentitySentence);
   const envelope: SignalEnvelope = { v: 1, transferId, roomId, from, to };
   switch (kind) {
     case "offer": {
       const offer = parsePeerFileOffer(value.offer, limit, now);
       if (offer.transferId !== transferId || offer.roomId !== roomId || !sameDevice(offer.from, from) || !sameDevice(offer.to, to)) {
-        throw new Error(offerEnvelopeSentence);
+        throw new PeerTransferError(offerEnvelopeSentence);
       }
       return { ...envelope, kind, offer, description: assertSessionDescription(value.description, "offer") };
     }
@@ -210,7 +211,7 @@ export function parsePeerSignal(value: unknown, limit: number = maxPeerFileBytes
       return { ...envelope, kind, candidate: assertIceCandidate(value.candidate) };
     case "cancel": {
       const reason = value.reason;
-      if (typeof reason !== "string" || !cancelReasons.includes(reason)) throw new Error(invalidCancelSentence);
+      if (typeof reason !== "string" || !cancelReasons.includes(reason)) throw new PeerTransferError(invalidCancelSentence);
       return { ...envelope, kind, reason: reason as PeerCancelReason };
     }
   }

@@ -4,6 +4,7 @@
 
 import { isPlainRecord } from "../record-shape.ts";
 import { maxSdpLength } from "./transfer-limits.ts";
+import { PeerTransferError } from "./peer-transfer-error.ts";
 
 export interface PeerSessionDescription {
   type: "offer" | "answer";
@@ -51,16 +52,16 @@ const sdpControlCharacters = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export function assertSessionDescription(value: unknown, type: "offer" | "answer"): PeerSessionDescription {
   if (!isPlainRecord(value) || Object.keys(value).length !== 2 || !Object.hasOwn(value, "type") || !Object.hasOwn(value, "sdp")) {
-    throw new Error(invalidDescriptionSentence);
+    throw new PeerTransferError(invalidDescriptionSentence);
   }
   const sdp = value.sdp;
   if (value.type !== type || typeof sdp !== "string" || sdp.length > maxSdpLength || !sdp.startsWith("v=0\r\n") || sdpControlCharacters.test(sdp)) {
-    throw new Error(invalidDescriptionSentence);
+    throw new PeerTransferError(invalidDescriptionSentence);
   }
   const lines = sdp.trim().split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
   const allowed = lines.every((line) => sdpLinePatterns.some((pattern) => pattern.test(line)));
   const media = lines.filter((line) => line.startsWith("m=")).length;
-  if (!allowed || media !== 1 || !lines.some((line) => line.startsWith("a=fingerprint:"))) throw new Error(unsupportedDescriptionSentence);
+  if (!allowed || media !== 1 || !lines.some((line) => line.startsWith("a=fingerprint:"))) throw new PeerTransferError(unsupportedDescriptionSentence);
   return { type, sdp };
 }
 
@@ -69,20 +70,20 @@ const candidatePattern =
 const candidateKeys = new Set(["candidate", "sdpMid", "sdpMLineIndex", "usernameFragment"]);
 
 export function assertIceCandidate(value: unknown): PeerIceCandidate {
-  if (!isPlainRecord(value) || Object.keys(value).some((key) => !candidateKeys.has(key))) throw new Error(invalidCandidateSentence);
+  if (!isPlainRecord(value) || Object.keys(value).some((key) => !candidateKeys.has(key))) throw new PeerTransferError(invalidCandidateSentence);
   const { candidate, sdpMid, sdpMLineIndex, usernameFragment } = value;
-  if (typeof candidate !== "string" || candidate.length > 1024 || !candidatePattern.test(candidate)) throw new Error(invalidCandidateSentence);
+  if (typeof candidate !== "string" || candidate.length > 1024 || !candidatePattern.test(candidate)) throw new PeerTransferError(invalidCandidateSentence);
   const result: PeerIceCandidate = { candidate };
   if (sdpMid !== undefined && sdpMid !== null) {
-    if (typeof sdpMid !== "string" || !/^[\w-]{1,64}$/.test(sdpMid)) throw new Error(invalidCandidateMidSentence);
+    if (typeof sdpMid !== "string" || !/^[\w-]{1,64}$/.test(sdpMid)) throw new PeerTransferError(invalidCandidateMidSentence);
     result.sdpMid = sdpMid;
   } else if (sdpMid === null) result.sdpMid = null;
   if (sdpMLineIndex !== undefined && sdpMLineIndex !== null) {
-    if (sdpMLineIndex !== 0) throw new Error(invalidCandidateIndexSentence);
+    if (sdpMLineIndex !== 0) throw new PeerTransferError(invalidCandidateIndexSentence);
     result.sdpMLineIndex = 0;
   } else if (sdpMLineIndex === null) result.sdpMLineIndex = null;
   if (usernameFragment !== undefined && usernameFragment !== null) {
-    if (typeof usernameFragment !== "string" || !/^[\w+/]{1,256}$/.test(usernameFragment)) throw new Error(invalidCandidateIdentitySentence);
+    if (typeof usernameFragment !== "string" || !/^[\w+/]{1,256}$/.test(usernameFragment)) throw new PeerTransferError(invalidCandidateIdentitySentence);
     result.usernameFragment = usernameFragment;
   } else if (usernameFragment === null) result.usernameFragment = null;
   return result;

@@ -1,0 +1,228 @@
+// Two transfer objects in one process with real libwebrtc peer connections (`@roamhq/wrtc`);
+// their signals are handed straight to each other, as the client service's encrypted to-device
+// transport would after its own checks.
+
+import { afterEach, describe, expect, it } from "vitest";
+import { createNodePeerConnection } from "../../test/fakes/node-peer-connection.ts";
+import {
+  PeerFileTransfers,
+  accountClosedSentence,
+  declinedSentence,
+  integritySentence,
+  noLongerVerifiedSentence,
+  peerCancelledSentence,
+  senderMismatchSentence,
+  tooManyTransfersSentence,
+  twoRunningSentence,
+  type PeerFileSink,
+  type PeerTransferProgress,
+} from "./peer-file-transfers.ts";
+import type { PeerDevice, PeerIdentity, PeerSignal } from "./peer-records.ts";
+
+const roomId = "!room:example.org";
+// Canonical 32-byte keys: the last of 43 base64 digits carries two zero bits.
+const keyOf = (letter: string): PeerIdentity => Object.freeze({ ed25519Key: letter.repeat(42) + "A", curve25519Key: "B".repeat(42) + "A" });
+
+interface Side {
+  device: PeerDevice;
+  identity: PeerIdentity;
+  transfers: PeerFileTransfers;
+  progress: PeerTransferProgress[];
+  sent: PeerSignal[];
+  trusts: boolean;
+  /** Whether this side's signals reach the other side. */
+  delivers: boolean;
+}
+
+const open: PeerFileTransfers[] = [];
+afterEach(() => {
+  for (const transfers of open.splice(0)) transfers.close();
+});
+
+/** Alice and Bob, each trusting the other while `trusts` holds; `tamper` may change a signal in transit. */
+function pair(options: { tamper?: (signal: PeerSignal) => PeerSignal; wrapConnection?: (connection: RTCPeerConnection) => RTCPeerConnection } = {}) {
+  const sides: Side[] = [];
+  const make = (device: PeerDevice, identity: PeerIdentity, other: () => Side, wrap: boolean): Side => {
+    const side: Side = { device, identity, progress: [], sent: [], trusts: true, delivers: true } as Side;
+    side.transfers = new PeerFileTransfers({
+      local: device,
+      createPeerConnection: (configuration) => {
+        const connection = createNodePeerConnection(configuration);
+        return wrap && options.wrapConnection ? options.wrapConnection(connection) : connection;
+      },
+      readTrustedIdentity: () => (side.trusts ? other().identity : null),
+      sendSignal: async (_device, signal) => {
+        side.sent.push(signal);
+        if (!side.delivers) return;
+        const delivered = options.tamper ? options.tamper(structuredClone(signal)) : structuredClone(signal);
+        other().transfers.handleSignal(device, delivered, identity).catch(() => {});
+      },
+      onIncoming: () => {},
+      onProgress: (report) => side.progress.push(report),
+    });
+    open.push(side.transfers);
+    sides.push(side);
+    return side;
+  };
+  const alice: Side = make({ userId: "@alice:example.org", deviceId: "ALICE" }, keyOf("A"), () => bob, true);
+  const bob: Side = make({ userId: "@bob:example.org", deviceId: "BOB" }, keyOf("C"), () => alice, false);
+  return { alice, bob };
+}
+
+function memorySink() {
+  const pieces: Uint8Array[] = [];
+  const events: string[] = [];
+  const sink: PeerFileSink = {
+    write: (bytes) => {
+      pieces.push(bytes.slice());
+    },
+    close: () => {
+      events.push("close");
+    },
+    abort: (reason) => {
+      events.push(`abort: ${reason}`);
+    },
+  };
+  const bytes = () => new Uint8Array(Buffer.concat(pieces));
+  return { sink, events, bytes };
+}
+
+function waitUntil<T>(read: () => T | undefined | false, what: string, timeoutMs = 20_000): Promise<T> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      const value = read();
+      if (value) return resolve(value);
+      if (Date.now() - started > timeoutMs) return reject(new Error(`Timed out waiting for ${what}`));
+      setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+const lastStatus = (side: Side, transferId: string) => side.progress.filter((p) => p.offer.transferId === transferId).at(-1);
+
+function fileOf(size: number, name = "report.bin"): File {
+  const bytes = new Uint8Array(size);
+  for (let index = 0; index < size; index += 1) bytes[index] = (index * 7 + (index >> 11)) & 0xff;
+  return new File([bytes], name, { type: "application/octet-stream" });
+}
+
+describe("a direct transfer between two devices", () => {
+  it.each([
+    ["two chunks and one byte", 2 * 16384 + 1],
+    ["nothing at all", 0],
+    ["one megabyte", 1024 * 1024],
+  ])("delivers a file of %s byte for byte and both sides end completed", async (_case, size) => {
+    const { alice, bob } = pair();
+    const file = fileOf(size);
+    const offer = await alice.transfers.offer(bob.device, file, { roomId });
+    await waitUntil(() => lastStatus(bob, offer.transferId)?.status === "offered", "the offer at Bob");
+    const received = memorySink();
+    const result = await bob.transfers.accept(offer.transferId, received.sink);
+    expect(result).toEqual({ size, sha512: offer.sha512 });
+    expect(received.events).toEqual(["close"]);
+    expect(Buffer.from(received.bytes()).equals(Buffer.from(await file.arrayBuffer()))).toBe(true);
+    await waitUntil(() => lastStatus(alice, offer.transferId)?.status === "completed", "completion at Alice");
+    expect(lastStatus(alice, offer.transferId)).toMatchObject({ direction: "outgoing", transferredBytes: size });
+    expect(alice.progress.map((p) => p.status).filter((s, i, all) => s !== all[i - 1])).toEqual(["waiting", "connecting", "transferring", "completed"]);
+    expect(bob.progress.map((p) => p.status).filter((s, i, all) => s !== all[i - 1])).toEqual(["offered", "connecting", "transferring", "completed"]);
+    expect(alice.transfers.transfers.size + bob.transfers.transfers.size).toBe(0);
+  });
+
+  it("fails the whole-file check when a byte flips on the way, keeps nothing and tells the sender", async () => {
+    let flipped = false;
+    const { alice, bob } = pair({
+      wrapConnection: (connection) => {
+        const createDataChannel = connection.createDataChannel.bind(connection);
+        connection.createDataChannel = (label, init) => {
+          const channel = createDataChannel(label, init);
+          const send = channel.send.bind(channel) as (data: string | ArrayBuffer) => void;
+          channel.send = ((data: string | ArrayBuffer) => {
+            if (data instanceof ArrayBuffer && !flipped) {
+              flipped = true;
+              new Uint8Array(data)[100] ^= 0x01;
+            }
+            send(data);
+          }) as RTCDataChannel["send"];
+          return channel;
+        };
+        return connection;
+      },
+    });
+    const offer = await alice.transfers.offer(bob.device, fileOf(40_000), { roomId });
+    await waitUntil(() => lastStatus(bob, offer.transferId), "the offer at Bob");
+    const received = memorySink();
+    await expect(bob.transfers.accept(offer.transferId, received.sink)).rejects.toThrow(integritySentence);
+    expect(received.events).toEqual([`abort: ${integritySentence}`]);
+    expect(lastStatus(bob, offer.transferId)).toMatchObject({ status: "failed", error: integritySentence });
+    await waitUntil(() => lastStatus(alice, offer.transferId)?.status === "failed", "the failure at Alice");
+    expect(lastStatus(alice, offer.transferId)?.error).toBe(peerCancelledSentence);
+  });
+
+  it("ends the sender's transfer as declined when the receiver declines, without a cancel back", async () => {
+    const { alice, bob } = pair();
+    const offer = await alice.transfers.offer(bob.device, fileOf(10), { roomId });
+    await waitUntil(() => lastStatus(bob, offer.transferId), "the offer at Bob");
+    bob.transfers.cancel(offer.transferId, "declined");
+    await waitUntil(() => lastStatus(alice, offer.transferId)?.status === "declined", "the decline at Alice");
+    expect(lastStatus(alice, offer.transferId)?.error).toBe(declinedSentence);
+    expect(alice.sent.filter((signal) => signal.kind === "cancel")).toEqual([]);
+    expect(bob.sent.map((signal) => signal.kind)).toEqual(["cancel"]);
+  });
+
+  it("refuses the same offer a second time, also after the first one ended", async () => {
+    const { alice, bob } = pair();
+    await alice.transfers.offer(bob.device, fileOf(10), { roomId });
+    const offerSignal = alice.sent.find((signal) => signal.kind === "offer")!;
+    await waitUntil(() => bob.transfers.transfers.size === 1, "the offer at Bob");
+    await expect(bob.transfers.handleSignal(alice.device, structuredClone(offerSignal), alice.identity)).rejects.toThrow(tooManyTransfersSentence);
+    bob.transfers.cancel(offerSignal.transferId);
+    await expect(bob.transfers.handleSignal(alice.device, structuredClone(offerSignal), alice.identity)).rejects.toThrow(tooManyTransfersSentence);
+    expect(bob.transfers.transfers.size).toBe(0);
+  });
+
+  it("refuses a signal whose sender differs from the encrypted sender and registers nothing", async () => {
+    const { alice, bob } = pair();
+    const mallory = { userId: "@mallory:example.org", deviceId: "MALLORY" };
+    alice.delivers = false;
+    await alice.transfers.offer(bob.device, fileOf(10), { roomId });
+    const offerSignal = alice.sent.find((signal) => signal.kind === "offer")!;
+    await expect(bob.transfers.handleSignal(mallory, structuredClone(offerSignal), keyOf("M"))).rejects.toThrow(senderMismatchSentence);
+    expect(bob.transfers.transfers.size).toBe(0);
+  });
+
+  it("stops a transfer at the next step when the peer loses its verification", async () => {
+    const { alice, bob } = pair();
+    const offer = await alice.transfers.offer(bob.device, fileOf(10), { roomId });
+    await waitUntil(() => lastStatus(bob, offer.transferId), "the offer at Bob");
+    bob.trusts = false;
+    await expect(bob.transfers.accept(offer.transferId, memorySink().sink)).rejects.toThrow(noLongerVerifiedSentence);
+    expect(lastStatus(bob, offer.transferId)).toMatchObject({ status: "failed", error: noLongerVerifiedSentence });
+    // Bob's cancel re-asks the trust too, so nothing at all reached Alice.
+    expect(bob.sent).toEqual([]);
+  });
+
+  it("lets two transfers run and fails a third with its sentence, telling the peer", async () => {
+    const { alice, bob } = pair();
+    const offers = [];
+    for (let index = 0; index < 3; index += 1) offers.push(await alice.transfers.offer(bob.device, fileOf(3 * 1024 * 1024), { roomId }));
+    await waitUntil(() => bob.transfers.transfers.size === 3, "three offers at Bob");
+    const accepts = offers.map((offer) => bob.transfers.accept(offer.transferId, memorySink().sink));
+    await expect(accepts[2]).rejects.toThrow(twoRunningSentence);
+    await waitUntil(() => lastStatus(alice, offers[2]!.transferId)?.status === "failed", "the third's failure at Alice");
+    await Promise.all(accepts.slice(0, 2));
+  });
+
+  it("closes with every transfer cancelled and no signal leaving", async () => {
+    const { alice, bob } = pair();
+    const offer = await alice.transfers.offer(bob.device, fileOf(10), { roomId });
+    await waitUntil(() => lastStatus(bob, offer.transferId), "the offer at Bob");
+    const before = alice.sent.length;
+    alice.transfers.close();
+    expect(lastStatus(alice, offer.transferId)).toMatchObject({ status: "cancelled", error: accountClosedSentence });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(alice.sent.length).toBe(before);
+    await expect(alice.transfers.offer(bob.device, fileOf(10), { roomId })).rejects.toThrow(noLongerVerifiedSentence);
+  });
+});
