@@ -17,7 +17,7 @@ import {
   type PeerFileSink,
   type PeerTransferProgress,
 } from "./peer-file-transfers.ts";
-import type { PeerDevice, PeerIdentity, PeerSignal } from "./peer-records.ts";
+import type { PeerDevice, PeerFileOffer, PeerIdentity, PeerSignal } from "./peer-records.ts";
 
 const roomId = "!room:example.org";
 // Canonical 32-byte keys: the last of 43 base64 digits carries two zero bits.
@@ -43,7 +43,7 @@ afterEach(() => {
 function pair(options: { tamper?: (signal: PeerSignal) => PeerSignal; wrapConnection?: (connection: RTCPeerConnection) => RTCPeerConnection } = {}) {
   const sides: Side[] = [];
   const make = (device: PeerDevice, identity: PeerIdentity, other: () => Side, wrap: boolean): Side => {
-    const side: Side = { device, identity, progress: [], sent: [], trusts: true, delivers: true } as Side;
+    const side: Side = { device, identity, progress: [], sent: [], trusts: true, delivers: true } as unknown as Side;
     side.transfers = new PeerFileTransfers({
       local: device,
       createPeerConnection: (configuration) => {
@@ -141,7 +141,8 @@ describe("a direct transfer between two devices", () => {
           channel.send = ((data: string | ArrayBuffer) => {
             if (data instanceof ArrayBuffer && !flipped) {
               flipped = true;
-              new Uint8Array(data)[100] ^= 0x01;
+              const bytes = new Uint8Array(data);
+              bytes[100] = bytes[100]! ^ 0x01;
             }
             send(data);
           }) as RTCDataChannel["send"];
@@ -205,7 +206,7 @@ describe("a direct transfer between two devices", () => {
 
   it("lets two transfers run and fails a third with its sentence, telling the peer", async () => {
     const { alice, bob } = pair();
-    const offers = [];
+    const offers: PeerFileOffer[] = [];
     for (let index = 0; index < 3; index += 1) offers.push(await alice.transfers.offer(bob.device, fileOf(3 * 1024 * 1024), { roomId }));
     await waitUntil(() => bob.transfers.transfers.size === 3, "three offers at Bob");
     const accepts = offers.map((offer) => bob.transfers.accept(offer.transferId, memorySink().sink));
