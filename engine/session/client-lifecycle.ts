@@ -24,6 +24,7 @@ import { DeviceVerificationManager } from "../devices/verification.ts";
 import { scheduleRoomRefresh } from "../rooms/room-list.ts";
 import { removePreferences } from "../preferences/encrypted-preferences.ts";
 import { silentLogger } from "../silent-logger.ts";
+import { openLocalFileStore } from "../transfers/local-files.ts";
 import type { SavedSession } from "./saved-session.ts";
 import { clearSession, isBrowserMode, loadSession } from "./session-store.ts";
 
@@ -313,6 +314,16 @@ export async function logout(service: AccountContext): Promise<void> {
     if (session) {
       try {
         await removePreferences(session);
+      } catch {
+        localFailed = true;
+      }
+      try {
+        const files = await openLocalFileStore(session);
+        try {
+          await files.clear();
+        } finally {
+          files.close();
+        }
       } catch {
         localFailed = true;
       }
