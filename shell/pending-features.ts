@@ -1,5 +1,5 @@
 // The root reaches a number of engine features that this version does not have yet: the
-// personal board, local bots, profiles and unique usernames, direct files, GIF sending, key
+// personal board, local bots, profiles and unique usernames, GIF sending, key
 // backups, sign-on provider discovery and the browser build check. Each is called here by the
 // name its owning module will export, with behaviour that shows nothing and pretends nothing:
 // no board, no providers, no update. Operations that cannot be neutral refuse with
@@ -156,11 +156,11 @@ export const pendingFeatures: RootFeatures = {
   resolveContacts: async () => unavailable("Unique usernames"),
   safeLocalPhotoUrl: () => null,
   sendPublicGif: async () => unavailable("GIF messages"),
-  sendAttachment: async () => unavailable("Direct file transfers"),
-  acceptFileTransfer: async () => unavailable("Direct file transfers"),
-  declineFileTransfer: async () => unavailable("Direct file transfers"),
-  cancelFileTransfer: async () => unavailable("Direct file transfers"),
-  saveFileTransfer: async () => unavailable("Direct file transfers"),
+  sendAttachment: (service, roomId, file, replyTo) => service.sendAttachment(roomId, file, replyTo),
+  acceptFileTransfer: (service, transferId) => service.acceptFileTransfer(transferId),
+  declineFileTransfer: (service, transferId) => service.declineFileTransfer(transferId),
+  cancelFileTransfer: (service, transferId) => service.cancelFileTransfer(transferId),
+  saveFileTransfer: (service, transferId) => service.saveFileTransfer(transferId),
   exportKeys: async () => unavailable("Key backups"),
   importKeys: async () => unavailable("Key backups"),
   fetchLoginFlows: async () => [],

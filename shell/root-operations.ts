@@ -56,6 +56,7 @@ export function bindRootOperations(ctx: RootContext) {
     signOutSavedSession: bind(ctx, actions.signOutSavedSession),
     signOut: bind(ctx, actions.signOut),
     sendComposer: bind(ctx, actions.sendComposer),
+    sendDroppedFiles: bind(ctx, actions.sendDroppedFiles),
     handleComposerKey: bind(ctx, actions.handleComposerKey),
     submitNewConversation: bind(ctx, actions.submitNewConversation),
     runUpdateAction: bind(ctx, actions.runUpdateAction),

@@ -151,7 +151,7 @@ describe("direct files between verified devices", () => {
   });
 
   it("ends a running transfer on both sides when the sender excludes the receiving device", async () => {
-    const file = fileOf(64 * 1024 * 1024, "large.bin");
+    const file = fileOf(32 * 1024 * 1024, "large.bin");
     await alice.service.sendAttachment(roomId, file);
     const offered = await transferWhere(bob, (record) => record.name === "large.bin" && record.status === "offered", "the offer at Bob");
     const receiving = bob.service.acceptFileTransfer(offered.id).catch((error: unknown) => error);
