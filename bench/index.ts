@@ -4,11 +4,13 @@
 import { roomListBenchmarks } from "./room-list.ts";
 import { incomingTextBenchmarks } from "./incoming-text.ts";
 import { timelineBenchmarks } from "./timeline.ts";
+import { peerTransferBenchmarks } from "./peer-transfer.ts";
 
 const suites: Record<string, () => Promise<void>> = {
   timeline: timelineBenchmarks,
   "incoming-text": incomingTextBenchmarks,
   "room-list": roomListBenchmarks,
+  "peer-transfer": peerTransferBenchmarks,
 };
 
 const wanted = process.argv.slice(2);
