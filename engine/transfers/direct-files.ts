@@ -142,23 +142,29 @@ export async function isTrustedFilePeer(service: AccountContext, client: MatrixC
   return identity !== null && (curve25519Key === undefined || identity.curve25519Key === curve25519Key);
 }
 
+/** The ICE servers of a TURN reply and when to ask again: at most 8 TURN URIs, 10 s before the credentials expire. */
+export function turnServersFromReply(reply: unknown, now: number): { servers: RTCIceServer[]; expiresAt: number } {
+  const fields = isPlainRecord(reply) ? reply : {};
+  const uris = (Array.isArray(fields.uris) ? fields.uris : [])
+    .filter((uri): uri is string => typeof uri === "string" && turnUriPattern.test(uri))
+    .slice(0, maxTurnUris);
+  const { username, password, ttl } = fields;
+  const servers: RTCIceServer[] =
+    uris.length > 0 && typeof username === "string" && typeof password === "string" ? [{ urls: uris, username, credential: password }] : [];
+  // A lifetime that is not a finite positive number counts as absent.
+  const seconds = typeof ttl === "number" && Number.isFinite(ttl) && ttl > 0 ? ttl : defaultTurnTtlSeconds;
+  return { servers, expiresAt: now + Math.max(1, Math.min(seconds, maxTurnTtlSeconds) - turnRefreshMarginSeconds) * 1000 };
+}
+
 /** Fetches TURN credentials when the last ones are about to expire; the list is refilled in place. */
 export async function refreshPeerIce(service: AccountContext, client: MatrixClient): Promise<void> {
   if (Date.now() < service.peerIceExpiresAt) return;
   try {
     const reply: unknown = await client.turnServer();
     service.requireSameClient(client);
-    const fields = isPlainRecord(reply) ? reply : {};
-    const uris = (Array.isArray(fields.uris) ? fields.uris : [])
-      .filter((uri): uri is string => typeof uri === "string" && turnUriPattern.test(uri))
-      .slice(0, maxTurnUris);
-    const { username, password, ttl } = fields;
-    const servers: RTCIceServer[] =
-      uris.length > 0 && typeof username === "string" && typeof password === "string" ? [{ urls: uris, username, credential: password }] : [];
+    const { servers, expiresAt } = turnServersFromReply(reply, Date.now());
     service.peerIceServers.splice(0, service.peerIceServers.length, ...servers);
-    // A lifetime that is not a finite positive number counts as absent.
-    const seconds = typeof ttl === "number" && Number.isFinite(ttl) && ttl > 0 ? ttl : defaultTurnTtlSeconds;
-    service.peerIceExpiresAt = Date.now() + Math.max(1, Math.min(seconds, maxTurnTtlSeconds) - turnRefreshMarginSeconds) * 1000;
+    service.peerIceExpiresAt = expiresAt;
   } catch (error) {
     service.requireSameClient(client);
     if (error instanceof OrlixError) throw error;

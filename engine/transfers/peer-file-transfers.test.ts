@@ -7,6 +7,9 @@ import { createNodePeerConnection } from "../../test/fakes/node-peer-connection.
 import {
   PeerFileTransfers,
   accountClosedSentence,
+  chunkOrderSentence,
+  fileChangedSentence,
+  invalidAckSentence,
   declinedSentence,
   integritySentence,
   noLongerVerifiedSentence,
@@ -40,7 +43,14 @@ afterEach(() => {
 });
 
 /** Alice and Bob, each trusting the other while `trusts` holds; `tamper` may change a signal in transit. */
-function pair(options: { tamper?: (signal: PeerSignal) => PeerSignal; wrapConnection?: (connection: RTCPeerConnection) => RTCPeerConnection } = {}) {
+function pair(
+  options: {
+    tamper?: (signal: PeerSignal) => PeerSignal;
+    wrapConnection?: (connection: RTCPeerConnection) => RTCPeerConnection;
+    /** Changes the channel the receiver accepts, before its transfer sees it. */
+    wrapReceiverChannel?: (channel: RTCDataChannel) => void;
+  } = {},
+) {
   const sides: Side[] = [];
   const make = (device: PeerDevice, identity: PeerIdentity, other: () => Side, wrap: boolean): Side => {
     const side: Side = { device, identity, progress: [], sent: [], trusts: true, delivers: true } as unknown as Side;
@@ -48,6 +58,25 @@ function pair(options: { tamper?: (signal: PeerSignal) => PeerSignal; wrapConnec
       local: device,
       createPeerConnection: (configuration) => {
         const connection = createNodePeerConnection(configuration);
+        const receiverWrap = options.wrapReceiverChannel;
+        if (!wrap && receiverWrap) {
+          // A view of the connection whose `ondatachannel` handler sees the channel first.
+          return new Proxy(connection, {
+            get: (target, key) => {
+              const value: unknown = Reflect.get(target, key, target);
+              return typeof value === "function" ? value.bind(target) : value;
+            },
+            set: (target, key, value: unknown) => {
+              if (key !== "ondatachannel" || typeof value !== "function") return Reflect.set(target, key, value, target);
+              const handler = value as (event: RTCDataChannelEvent) => void;
+              target.ondatachannel = (event) => {
+                receiverWrap(event.channel);
+                handler(event);
+              };
+              return true;
+            },
+          });
+        }
         return wrap && options.wrapConnection ? options.wrapConnection(connection) : connection;
       },
       readTrustedIdentity: () => (side.trusts ? other().identity : null),
@@ -67,6 +96,26 @@ function pair(options: { tamper?: (signal: PeerSignal) => PeerSignal; wrapConnec
   const alice: Side = make({ userId: "@alice:example.org", deviceId: "ALICE" }, keyOf("A"), () => bob, true);
   const bob: Side = make({ userId: "@bob:example.org", deviceId: "BOB" }, keyOf("C"), () => alice, false);
   return { alice, bob };
+}
+
+/** Wraps what the channel's owner sends, for a peer that breaks the protocol. */
+function tamperSends(channel: RTCDataChannel, change: (data: string | ArrayBuffer) => (string | ArrayBuffer)[]): RTCDataChannel {
+  const send = channel.send.bind(channel) as (data: string | ArrayBuffer) => void;
+  channel.send = ((data: string | ArrayBuffer) => {
+    for (const each of change(data)) send(each);
+  }) as RTCDataChannel["send"];
+  return channel;
+}
+
+/** A sender whose outgoing frames pass through `change`. */
+function senderTampering(change: (data: string | ArrayBuffer) => (string | ArrayBuffer)[]) {
+  return pair({
+    wrapConnection: (connection) => {
+      const createDataChannel = connection.createDataChannel.bind(connection);
+      connection.createDataChannel = (label, init) => tamperSends(createDataChannel(label, init), change);
+      return connection;
+    },
+  });
 }
 
 function memorySink() {
@@ -159,6 +208,48 @@ describe("a direct transfer between two devices", () => {
     expect(lastStatus(bob, offer.transferId)).toMatchObject({ status: "failed", error: integritySentence });
     await waitUntil(() => lastStatus(alice, offer.transferId)?.status === "failed", "the failure at Alice");
     expect(lastStatus(alice, offer.transferId)?.error).toBe(peerCancelledSentence);
+  });
+
+  it("ends the transfer when a chunk arrives out of order", async () => {
+    let chunks = 0;
+    const { alice, bob } = senderTampering((data) => {
+      if (data instanceof ArrayBuffer && ++chunks === 2) new DataView(data).setUint32(4, 2);
+      return [data];
+    });
+    const offer = await alice.transfers.offer(bob.device, fileOf(40_000), { roomId });
+    await waitUntil(() => lastStatus(bob, offer.transferId), "the offer at Bob");
+    const received = memorySink();
+    await expect(bob.transfers.accept(offer.transferId, received.sink)).rejects.toThrow(chunkOrderSentence);
+    expect(received.events).toEqual([`abort: ${chunkOrderSentence}`]);
+  });
+
+  it("ends the transfer when the receiver repeats an acknowledgement", async () => {
+    const { alice, bob } = pair({
+      wrapReceiverChannel: (channel) =>
+        void tamperSends(channel, (data) => (typeof data === "string" && data.includes('"nextSequence":1,') ? [data, data] : [data])),
+    });
+    const offer = await alice.transfers.offer(bob.device, fileOf(100_000), { roomId });
+    await waitUntil(() => lastStatus(bob, offer.transferId), "the offer at Bob");
+    await expect(bob.transfers.accept(offer.transferId, memorySink().sink)).rejects.toThrow(peerCancelledSentence);
+    expect(lastStatus(alice, offer.transferId)).toMatchObject({ status: "failed", error: invalidAckSentence });
+  });
+
+  it("ends the transfer when the chosen file shrinks while it is being sent", async () => {
+    const bytes = new Uint8Array(40_000).fill(3);
+    let shrunk = false;
+    const file = {
+      name: "draft.bin",
+      type: "",
+      size: bytes.byteLength,
+      slice: (start: number, end: number) => ({ arrayBuffer: async () => bytes.slice(start, Math.min(end, shrunk ? 20_000 : bytes.byteLength)).buffer }),
+    } as unknown as File;
+    const { alice, bob } = pair();
+    const offer = await alice.transfers.offer(bob.device, file, { roomId });
+    expect(offer.mimeType).toBe("application/octet-stream");
+    shrunk = true;
+    await waitUntil(() => lastStatus(bob, offer.transferId), "the offer at Bob");
+    await expect(bob.transfers.accept(offer.transferId, memorySink().sink)).rejects.toThrow(peerCancelledSentence);
+    expect(lastStatus(alice, offer.transferId)).toMatchObject({ status: "failed", error: fileChangedSentence });
   });
 
   it("ends the sender's transfer as declined when the receiver declines, without a cancel back", async () => {
