@@ -4,7 +4,7 @@
 // file ID, so a record moved, swapped or read by another account fails to open. A counter of
 // clears (the epoch) makes a save that started before a clear unable to land after it.
 
-import { OrlixError, decodeBase64Strict, isRoomId, parseHomeserverOrigin, parseMatrixId, toHex, utf8Length } from "../core.ts";
+import { decodeBase64Strict, isRoomId, parseHomeserverOrigin, parseMatrixId, toHex, utf8Length } from "../core.ts";
 import { hasExactKeys, isPlainRecord } from "../record-shape.ts";
 import type { SavedSession } from "../session/saved-session-types.ts";
 import { maxLocalFileBytes } from "../timeline/message-rules.ts";
@@ -62,8 +62,20 @@ const maxEpoch = Number.MAX_SAFE_INTEGER - 1;
 const fileIdPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
 const controlCharacters = /[\u0000-\u001f\u007f]/;
 
-function storeError(): OrlixError {
-  return new OrlixError(localStoreErrorSentence);
+/**
+ * A refusal of the device-local store. Not an `OrlixError`: the store serves the profile cache
+ * too, which shows these sentences itself, while an operation of the client service that
+ * meets one shows its own fallback.
+ */
+export class LocalFileStoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LocalFileStoreError";
+  }
+}
+
+function storeError(): LocalFileStoreError {
+  return new LocalFileStoreError(localStoreErrorSentence);
 }
 
 /** Text that survives a UTF-8 round trip unchanged, without control characters. */
@@ -126,7 +138,7 @@ function openDatabase(name: string): Promise<IDBDatabase> {
     try {
       opening = indexedDB.open(name, 1);
     } catch {
-      reject(new OrlixError(storeOpenSentence));
+      reject(new LocalFileStoreError(storeOpenSentence));
       return;
     }
     opening.onupgradeneeded = () => {
@@ -134,8 +146,8 @@ function openDatabase(name: string): Promise<IDBDatabase> {
       if (!database.objectStoreNames.contains("files")) database.createObjectStore("files");
       if (!database.objectStoreNames.contains("meta")) database.createObjectStore("meta");
     };
-    opening.onblocked = () => reject(new OrlixError(storeBlockedSentence));
-    opening.onerror = () => reject(new OrlixError(storeOpenSentence));
+    opening.onblocked = () => reject(new LocalFileStoreError(storeBlockedSentence));
+    opening.onerror = () => reject(new LocalFileStoreError(storeOpenSentence));
     opening.onsuccess = () => {
       const database = opening.result;
       database.onversionchange = () => database.close();
@@ -148,7 +160,7 @@ function openDatabase(name: string): Promise<IDBDatabase> {
 export async function openLocalFileStore(session: SavedSession): Promise<LocalFileStore> {
   const subtle = globalThis.crypto?.subtle;
   if (globalThis.isSecureContext !== true || !subtle || typeof globalThis.indexedDB === "undefined") {
-    throw new OrlixError(unsupportedStoreSentence);
+    throw new LocalFileStoreError(unsupportedStoreSentence);
   }
   const origin = parseHomeserverOrigin(session.homeserver);
   const user = parseMatrixId(session.userId);
@@ -178,14 +190,14 @@ export async function openLocalFileStore(session: SavedSession): Promise<LocalFi
     try {
       return readEpoch(await request(database.transaction("meta", "readonly").objectStore("meta").get("epoch")));
     } catch (error) {
-      throw error instanceof OrlixError ? error : storeError();
+      throw error instanceof LocalFileStoreError ? error : storeError();
     }
   };
 
   const put: LocalFileStore["put"] = async ({ id, roomId, file }) => {
     const epoch = await currentEpoch();
     const { storedKey, associatedData } = await address({ id, roomId });
-    if (!(file instanceof Blob) || file.size < 1 || file.size > maxLocalFileBytes) throw new OrlixError(localFileSizeSentence);
+    if (!(file instanceof Blob) || file.size < 1 || file.size > maxLocalFileBytes) throw new LocalFileStoreError(localFileSizeSentence);
     const mimeType = file.type === "" ? "application/octet-stream" : file.type;
     if (!isLocalFileName(file.name) || !isLocalMediaType(mimeType)) throw storeError();
     const metadata = utf8.encode(JSON.stringify({ v: 1, name: file.name, mimeType, size: file.size }));
@@ -215,7 +227,7 @@ export async function openLocalFileStore(session: SavedSession): Promise<LocalFi
       try {
         transaction = database.transaction(["files", "meta"], "readwrite");
       } catch {
-        reject(new OrlixError(localSaveFailedSentence));
+        reject(new LocalFileStoreError(localSaveFailedSentence));
         return;
       }
       const files = transaction.objectStore("files");
@@ -228,11 +240,11 @@ export async function openLocalFileStore(session: SavedSession): Promise<LocalFi
         }
       };
       transaction.oncomplete = () => resolve();
-      transaction.onabort = transaction.onerror = () => reject(failure ?? new OrlixError(localSaveFailedSentence));
+      transaction.onabort = transaction.onerror = () => reject(failure ?? new LocalFileStoreError(localSaveFailedSentence));
       const epochRead = transaction.objectStore("meta").get("epoch");
       epochRead.onsuccess = () => {
         try {
-          if (readEpoch(epochRead.result) !== epoch) throw new OrlixError(clearedDuringSaveSentence);
+          if (readEpoch(epochRead.result) !== epoch) throw new LocalFileStoreError(clearedDuringSaveSentence);
         } catch (error) {
           abort(error);
           return;
@@ -243,9 +255,9 @@ export async function openLocalFileStore(session: SavedSession): Promise<LocalFi
           const cursor = walk.result;
           try {
             if (cursor) {
-              if (cursor.key === storedKey) throw new OrlixError(duplicateLocalFileSentence);
+              if (cursor.key === storedKey) throw new LocalFileStoreError(duplicateLocalFileSentence);
               total += parseLocalFileRecord(cursor.value).ciphertext.size;
-              if (total > maxLocalStoreBytes) throw new OrlixError(localQuotaSentence);
+              if (total > maxLocalStoreBytes) throw new LocalFileStoreError(localQuotaSentence);
               cursor.continue();
               return;
             }
@@ -309,7 +321,7 @@ export async function openLocalFileStore(session: SavedSession): Promise<LocalFi
     transaction.objectStore("files").delete(storedKey);
     await new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
-      transaction.onabort = transaction.onerror = () => reject(new OrlixError(localSaveFailedSentence));
+      transaction.onabort = transaction.onerror = () => reject(new LocalFileStoreError(localSaveFailedSentence));
     });
   };
 
@@ -318,7 +330,7 @@ export async function openLocalFileStore(session: SavedSession): Promise<LocalFi
       let failure: unknown = null;
       const transaction = database.transaction(["files", "meta"], "readwrite");
       transaction.oncomplete = () => resolve();
-      transaction.onabort = transaction.onerror = () => reject(failure ?? new OrlixError(localSaveFailedSentence));
+      transaction.onabort = transaction.onerror = () => reject(failure ?? new LocalFileStoreError(localSaveFailedSentence));
       const meta = transaction.objectStore("meta");
       const epochRead = meta.get("epoch");
       epochRead.onsuccess = () => {

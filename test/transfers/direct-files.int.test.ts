@@ -13,6 +13,7 @@ import { createConversation } from "../../engine/rooms/conversations.ts";
 import { logout } from "../../engine/session/client-lifecycle.ts";
 import {
   completeFileUnavailableSentence,
+  directOfferFailedSentence,
   directTransferFailedSentence,
   otherDeviceFileSentence,
   peerFileEventType,
@@ -249,6 +250,12 @@ describe("files kept on this device in Saved messages", () => {
     other.service.selectRoom(savedRoom);
     await waitForSnapshot(other.service, (snapshot) => snapshot.messages.some((entry) => entry.id === message.id && entry.localFile !== undefined), "the decrypted message at the second device");
     await expect(other.service.readLocalFile(savedRoom, message.id)).rejects.toThrow(otherDeviceFileSentence);
+
+    // The store's own refusal is not the service's sentence: the error line shows the fallback.
+    const oneMiB = new Uint8Array(1024 * 1024);
+    const large = new File(Array.from({ length: 100 }, () => oneMiB), "archive.zip", { type: "application/zip" });
+    await expect(owner.service.sendAttachment(savedRoom, large)).rejects.toThrow(directOfferFailedSentence);
+    expect(owner.service.getSnapshot().error).toBe(directOfferFailedSentence);
 
     const session = owner.session;
     await logout(owner.service);
