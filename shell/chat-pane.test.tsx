@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
+import { roomSummary } from "../test/fakes/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { OrlixError } from "../engine/core.ts";
 import { createFakeClientService, deferred } from "../test/fakes/client-service.ts";
@@ -12,20 +13,7 @@ import { App } from "./app.tsx";
 const roomId = "!room:t";
 
 function room(patch: Partial<RoomSummary> = {}): RoomSummary {
-  return {
-    id: roomId,
-    name: "@sam:tavelle.test",
-    kind: "direct",
-    canSend: true,
-    canManage: false,
-    membership: "join",
-    encrypted: true,
-    unreadCount: 0,
-    lastMessage: "",
-    memberCount: 2,
-    canLoadEarlier: false,
-    ...patch,
-  };
+  return roomSummary(roomId, { name: "@sam:tavelle.test", kind: "direct", ...patch });
 }
 
 function message(id: string, patch: Partial<TimelineMessage> = {}): TimelineMessage {

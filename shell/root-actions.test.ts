@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { OrlixError, maxPeerFileBytes } from "../engine/core.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
+import { roomSummary } from "../test/fakes/room-summary.ts";
 import { savedRoomNotPrivateSentence } from "../engine/rooms/saved-messages.ts";
 import type { PublicGif, TimelineMessage } from "../engine/timeline/message-types.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
@@ -19,19 +20,7 @@ import {
   submitNewConversation,
 } from "./root-actions.ts";
 
-const joined: RoomSummary = {
-  id: "!room:t",
-  name: "Team",
-  kind: "group",
-  canSend: true,
-  canManage: true,
-  membership: "join",
-  encrypted: true,
-  unreadCount: 0,
-  lastMessage: "",
-  memberCount: 3,
-  canLoadEarlier: false,
-};
+const joined: RoomSummary = roomSummary("!room:t", { name: "Team", canManage: true, memberCount: 3 });
 
 function readyRoot(features: Partial<RootFeatures> = {}, bridge?: OrlixDesktopBridge): TestRoot {
   const service = createFakeClientService({

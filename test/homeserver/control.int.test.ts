@@ -2,6 +2,7 @@
 // connections, single sign-on with one-time login tokens, and registration by e-mail.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "./http.ts";
 import { startTestHomeserver, type TestHomeserver } from "./server.ts";
 import { createTestUser, matrixRequest, onExternalHomeserver, type TestUser } from "./test-client.ts";
 
@@ -48,6 +49,32 @@ describe.skipIf(onExternalHomeserver)("the test homeserver's control surface", (
     await expect(matrixRequest(alice, "GET", "/account/whoami")).rejects.toThrow();
     homeserver.control.restoreConnections();
     expect((await matrixRequest(alice, "GET", "/account/whoami")).body["user_id"]).toBe(alice.userId);
+  });
+
+  it("spreads a new room's creation over several syncs when asked, the invitations last", async () => {
+    const bob = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "bob" });
+    let since = String((await matrixRequest(alice, "GET", "/sync?timeout=0")).body["next_batch"]);
+    // Per sync that shows a room: the room, and whether Bob's invitation was among its events.
+    const seen: { roomId: string; invited: boolean }[] = [];
+    homeserver.control.spreadRoomCreation(30);
+    try {
+      const creation = matrixRequest(alice, "POST", "/createRoom", { preset: "private_chat", invite: [bob.userId] });
+      while (!seen.some((entry) => entry.invited)) {
+        const reply = await matrixRequest(alice, "GET", `/sync?since=${encodeURIComponent(since)}&timeout=5000`);
+        since = String(reply.body["next_batch"]);
+        const joined = (reply.body["rooms"] as { join: Record<string, { state: { events: JsonObject[] }; timeline: { events: JsonObject[] } }> }).join;
+        for (const [roomId, entry] of Object.entries(joined)) {
+          const events = [...entry.state.events, ...entry.timeline.events];
+          seen.push({ roomId, invited: events.some((event) => event["type"] === "m.room.member" && event["state_key"] === bob.userId) });
+        }
+      }
+      const roomId = String((await creation).body["room_id"]);
+      expect(seen.every((entry) => entry.roomId === roomId)).toBe(true);
+      expect(seen.length).toBeGreaterThan(1);
+      expect(seen[0]?.invited).toBe(false);
+    } finally {
+      homeserver.control.spreadRoomCreation(0);
+    }
   });
 
   it("signs in through single sign-on with a login token that works once", async () => {

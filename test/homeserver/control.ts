@@ -48,6 +48,12 @@ export interface HomeserverControl {
   /** The room's events as the server holds them (redacted ones pruned), oldest first. */
   roomEvents(roomId: string): JsonObject[];
   setTurnServer(value: JsonObject | null): void;
+  /**
+   * Makes every room created from now on get its creation events one at a time, `stepMs` apart,
+   * so that syncs in between see it half made (listed before its invitations, say), as another
+   * homeserver may deliver them; 0 creates rooms at once again.
+   */
+  spreadRoomCreation(stepMs: number): void;
   mintLoginToken(userId: string): string;
   /** Marks an e-mail validation session as confirmed, as the link in the e-mail would. */
   validateEmailSession(sid: string): void;
@@ -148,6 +154,10 @@ export function createControl(
     },
     setTurnServer: (value) => {
       hs.turnServer = value === null ? {} : structuredClone(value);
+    },
+    spreadRoomCreation: (stepMs) => {
+      if (!Number.isFinite(stepMs) || stepMs < 0) throw new Error("stepMs must be 0 or more");
+      hs.roomCreationStepMs = stepMs;
     },
     mintLoginToken: (userId) => mintLoginToken(hs, userId),
     validateEmailSession: (sid) => {

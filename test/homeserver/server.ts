@@ -23,6 +23,8 @@ export interface TestHomeserverOptions {
   identityProviders?: IdentityProvider[];
   /** Registration then requires a validated e-mail address instead of the dummy stage. */
   emailRegistration?: boolean;
+  /** Spreads each new room's creation events over time from the start (see `spreadRoomCreation`). */
+  roomCreationStepMs?: number;
 }
 
 export interface TestHomeserver {
@@ -100,6 +102,7 @@ export async function startTestHomeserver(options: TestHomeserverOptions = {}): 
     identityProviders: options.identityProviders ?? [{ id: "oidc-test", name: "Test provider" }],
     emailRegistration: options.emailRegistration ?? false,
   });
+  hs.roomCreationStepMs = options.roomCreationStepMs ?? 0;
   const uia = new UiaSessions(hs);
   const faults = new FaultInjection();
   const router = new Router();
