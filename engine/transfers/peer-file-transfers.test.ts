@@ -14,6 +14,7 @@ import {
   integritySentence,
   noLongerVerifiedSentence,
   peerCancelledSentence,
+  receiveWindowSentence,
   senderMismatchSentence,
   tooManyTransfersSentence,
   twoRunningSentence,
@@ -316,5 +317,43 @@ describe("a direct transfer between two devices", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(alice.sent.length).toBe(before);
     await expect(alice.transfers.offer(bob.device, fileOf(10), { roomId })).rejects.toThrow(noLongerVerifiedSentence);
+  });
+});
+
+describe("the receive window", () => {
+  it("cuts off a peer whose ninth message arrives before the first was processed, and keeps nothing", async () => {
+    const events: string[] = [];
+    const transfers = new PeerFileTransfers({
+      local: { userId: "@bob:example.org", deviceId: "BOB" },
+      // The trust read waits, as the library's store does, so nothing is processed before all nine arrive.
+      readTrustedIdentity: () => new Promise((resolve) => setTimeout(() => resolve(keyOf("A")), 20)),
+      sendSignal: async () => {},
+      onIncoming: () => {},
+      onProgress: (report) => events.push(`${report.status}${report.error ? `: ${report.error}` : ""}`),
+    });
+    open.push(transfers);
+    const now = Date.now();
+    const offer = {
+      transferId: "0f8b2c1e-9a4d-4c3b-8e2f-1a2b3c4d5e6f",
+      roomId,
+      from: { userId: "@alice:example.org", deviceId: "ALICE" },
+      to: { userId: "@bob:example.org", deviceId: "BOB" },
+      name: "a.bin",
+      size: 200_000,
+      mimeType: "application/octet-stream",
+      sha512: "a".repeat(128),
+      createdAt: now,
+      expiresAt: now + 60_000,
+      chunkSize: 16384,
+    };
+    const transfer = transfers.state(offer, "incoming", keyOf("A"));
+    const received = memorySink();
+    transfer.sink = received.sink;
+    const channel = { readyState: "open", send: () => {}, close: () => {} } as unknown as RTCDataChannel;
+    transfers.channel(transfer, channel);
+    const start = JSON.stringify({ kind: "start", transferId: offer.transferId, size: offer.size, sha512: offer.sha512, chunkSize: 16384 });
+    for (let index = 0; index < 9; index += 1) channel.onmessage!(new MessageEvent("message", { data: start }));
+    expect(events.at(-1)).toBe(`failed: ${receiveWindowSentence}`);
+    expect(received.events).toEqual([`abort: ${receiveWindowSentence}`]);
   });
 });
