@@ -18,6 +18,7 @@ import {
   senderMismatchSentence,
   tooManyTransfersSentence,
   twoRunningSentence,
+  unexpectedAnswerSentence,
   type PeerFileSink,
   type PeerTransferProgress,
 } from "./peer-file-transfers.ts";
@@ -251,6 +252,33 @@ describe("a direct transfer between two devices", () => {
     await waitUntil(() => lastStatus(bob, offer.transferId), "the offer at Bob");
     await expect(bob.transfers.accept(offer.transferId, memorySink().sink)).rejects.toThrow(peerCancelledSentence);
     expect(lastStatus(alice, offer.transferId)).toMatchObject({ status: "failed", error: fileChangedSentence });
+  });
+
+  it("keeps the sender's candidates that arrive before the acceptance and applies them once it has the offer's description", async () => {
+    const { alice, bob } = pair();
+    const offer = await alice.transfers.offer(bob.device, fileOf(10), { roomId });
+    const waiting = await waitUntil(() => {
+      const transfer = bob.transfers.transfers.get(offer.transferId);
+      return transfer && transfer.pendingIce.length > 0 && transfer;
+    }, "candidates held at Bob");
+    const held = waiting.pendingIce.map((candidate) => candidate.candidate);
+    const accepting = bob.transfers.accept(offer.transferId, memorySink().sink);
+    await waitUntil(() => waiting.connection?.remoteDescription, "the offer's description at Bob");
+    await waitUntil(() => waiting.pendingIce.length === 0 || undefined, "the held candidates applied");
+    expect(held.length).toBeGreaterThan(0);
+    await accepting;
+  });
+
+  it("fails the sender's transfer on an answer it did not wait for, and tells the receiver", async () => {
+    const { alice, bob } = pair();
+    const offer = await alice.transfers.offer(bob.device, fileOf(8 * 1024 * 1024), { roomId });
+    await waitUntil(() => lastStatus(bob, offer.transferId), "the offer at Bob");
+    const receiving = bob.transfers.accept(offer.transferId, memorySink().sink);
+    const answer = await waitUntil(() => bob.sent.find((signal) => signal.kind === "answer"), "Bob's answer");
+    await waitUntil(() => lastStatus(alice, offer.transferId)?.status !== "waiting" || undefined, "Alice connecting");
+    await expect(alice.transfers.handleSignal(bob.device, structuredClone(answer), bob.identity)).rejects.toThrow(unexpectedAnswerSentence);
+    expect(lastStatus(alice, offer.transferId)).toMatchObject({ status: "failed", error: unexpectedAnswerSentence });
+    await expect(receiving).rejects.toThrow(peerCancelledSentence);
   });
 
   it("ends the sender's transfer as declined when the receiver declines, without a cancel back", async () => {
