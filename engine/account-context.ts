@@ -10,6 +10,8 @@ import { encryptionUnavailableSentence, signInFirstSentence } from "./engine-con
 import type { DeviceVerificationManager } from "./devices/verification.ts";
 import type { SavedSession } from "./session/saved-session-types.ts";
 import { UniqueUsernames } from "./usernames.ts";
+import type { PeerFileTransfers } from "./transfers/peer-file-transfers.ts";
+import type { FileTransferRecord } from "./transfers/transfer-record.ts";
 
 /** A browser sign-on whose session is saved and waits for the vault passphrase. */
 export interface PendingBrowserSso {
@@ -51,6 +53,24 @@ export class AccountContext {
   deviceVerification: DeviceVerificationManager | null = null;
   /** Reaction toggles in flight, as JSON of [room ID, event ID, key]. */
   readonly pendingReactions = new Set<string>();
+
+  // Direct files of the running client.
+  /** The running account's direct transfers; null without a running client. */
+  peerFiles: PeerFileTransfers | null = null;
+  /** Transfer ID to its record, in the order the transfers first reported. */
+  readonly transfers = new Map<string, FileTransferRecord>();
+  /** Transfer ID to the received file, kept in memory until the client stops. */
+  readonly receivedFiles = new Map<string, Blob>();
+  readonly receivingFiles = new Set<string>();
+  /** Bytes reserved for received files since the client started. */
+  receivedBytes = 0;
+  /** Shared by reference with the transfers and refilled in place. */
+  readonly peerIceServers: RTCIceServer[] = [];
+  peerIceExpiresAt = 0;
+  /** Inbound transfer signals, handled one at a time. */
+  fileSignalQueue: Promise<void> = Promise.resolve();
+  /** Object URLs of decrypted or received files, revoked when the client stops. */
+  readonly decryptedUrls = new Set<string>();
 
   constructor(options: ClientServiceOptions = {}) {
     this.usernames = options.usernames ?? new UniqueUsernames(options.defaultHomeserver ?? null);

@@ -136,6 +136,21 @@ export interface ClientServiceApi {
   cancelDeviceVerification(id: string, mismatch?: boolean): Promise<void>;
   verifyDevice(userId: string, deviceId: string, fingerprint: string): Promise<void>;
   blockDevice(userId: string, deviceId: string, fingerprint: string): Promise<void>;
+
+  // Direct files (never uploaded) and files kept on this device in Saved messages.
+  /** Saved messages keep the file on this device; any other conversation offers it to its verified devices. */
+  sendAttachment(roomId: string, file: Blob, replyTo?: string): Promise<void>;
+  /** Failures go to the caller only. */
+  readLocalFile(roomId: string, eventId: string): Promise<{ url: string; name: string; mimeType: string }>;
+  /** Completes once the whole file arrived and its digest matched. */
+  acceptFileTransfer(transferId: string): Promise<void>;
+  /** Failures go to the caller only. */
+  declineFileTransfer(transferId: string): Promise<void>;
+  /** Failures go to the caller only. */
+  cancelFileTransfer(transferId: string): Promise<void>;
+  saveFileTransfer(transferId: string): Promise<{ url: string; name: string }>;
+  /** Always fails: nothing is stored on the server. */
+  downloadAttachment(eventId: string, roomId: string): Promise<never>;
 }
 
 /** The names of the public operations, for fakes and for checks that the surface is complete. */

@@ -8,7 +8,7 @@ import type { OpenPanel } from "./root-state.ts";
 export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>(["new", "shortcuts", "folder", "settings", "details", "board-folder", "web-update", "bots"]);
 
 /** Direct file transfers: the composer's attach button and the transfer cards. */
-export const hostsDirectFiles = false;
+export const hostsDirectFiles = true;
 
 export function hostsDialog(panel: OpenPanel): boolean {
   return hostedDialogs.has(panel);

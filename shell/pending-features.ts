@@ -1,6 +1,6 @@
 // The root reaches a number of engine features that this version does not have yet: the
-// personal board, profiles, direct files, GIF sending, sign-on provider discovery and the
-// browser build check. Each is called here by the name its owning module will export, with
+// personal board, profiles, GIF sending, sign-on provider discovery and the browser build
+// check. Each is called here by the name its owning module will export, with
 // behaviour that shows nothing and pretends nothing: no board, no providers, no update.
 // Operations that cannot be neutral refuse with
 // a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
@@ -125,11 +125,11 @@ export const pendingFeatures: RootFeatures = {
   getOwnProfile: async () => null,
   safeLocalPhotoUrl: () => null,
   sendPublicGif: async () => unavailable("GIF messages"),
-  sendAttachment: async () => unavailable("Direct file transfers"),
-  acceptFileTransfer: async () => unavailable("Direct file transfers"),
-  declineFileTransfer: async () => unavailable("Direct file transfers"),
-  cancelFileTransfer: async () => unavailable("Direct file transfers"),
-  saveFileTransfer: async () => unavailable("Direct file transfers"),
+  sendAttachment: (service, roomId, file, replyTo) => service.sendAttachment(roomId, file, replyTo),
+  acceptFileTransfer: (service, transferId) => service.acceptFileTransfer(transferId),
+  declineFileTransfer: (service, transferId) => service.declineFileTransfer(transferId),
+  cancelFileTransfer: (service, transferId) => service.cancelFileTransfer(transferId),
+  saveFileTransfer: (service, transferId) => service.saveFileTransfer(transferId),
   exportKeys: (service, passphrase) => service.exportKeys(passphrase),
   importKeys: (service, text, passphrase, options) => service.importKeys(text, passphrase, options),
   fetchLoginFlows: async () => [],

@@ -96,6 +96,15 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
     cancelDeviceVerification: resolving(),
     verifyDevice: resolving(),
     blockDevice: resolving(),
+    sendAttachment: resolving(),
+    readLocalFile: vi.fn(async () => ({ url: "blob:saved-file", name: "file", mimeType: "application/octet-stream" })),
+    acceptFileTransfer: resolving(),
+    declineFileTransfer: resolving(),
+    cancelFileTransfer: resolving(),
+    saveFileTransfer: vi.fn(async () => ({ url: "blob:received-file", name: "file" })),
+    downloadAttachment: vi.fn(async () => {
+      throw new Error("Server-stored attachments are disabled. Ask the sender to resend this file directly.");
+    }),
   };
   return {
     ...operations,
