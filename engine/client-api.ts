@@ -3,6 +3,7 @@
 // view tests hand the screens a fake of the same shape.
 
 import type { ClientSnapshot } from "./client-snapshot.ts";
+import type { AccountSession, SessionList } from "./account-sessions.ts";
 import type { ConversationDevices, ConversationParticipantDevices, DeviceRecord } from "./devices/device-trust.ts";
 import type { VerificationState } from "./devices/verification.ts";
 import type {
@@ -18,6 +19,7 @@ import type { EmailVerification, SignInCredentials } from "./session/sign-in.ts"
 import type { TimelineMessage } from "./timeline/message-types.ts";
 import { type ConversationPermissions, type ConversationRole } from "./rooms/conversation-state.ts";
 
+export type { AccountSession, SessionList };
 export type { ConversationDevices, ConversationParticipantDevices, DeviceRecord, EmailVerification, SignInCredentials, VerificationState };
 export type {
   AssignableRole,
@@ -118,6 +120,9 @@ export interface ClientServiceApi {
   cancelDeviceVerification(id: string, mismatch?: boolean): Promise<void>;
   verifyDevice(userId: string, deviceId: string, fingerprint: string): Promise<void>;
   blockDevice(userId: string, deviceId: string, fingerprint: string): Promise<void>;
+
+  // The account's device sessions as the homeserver reports them; failures go to the caller only.
+  getAccountSessions(): Promise<SessionList>;
 }
 
 /** The names of the public operations, for fakes and for checks that the surface is complete. */

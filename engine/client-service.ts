@@ -4,6 +4,7 @@
 // operations below call.
 
 import { AccountContext } from "./account-context.ts";
+import { getAccountSessions, type SessionList } from "./account-sessions.ts";
 import {
   acceptDeviceVerification,
   blockDevice,
@@ -125,4 +126,7 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   readonly startDeviceVerification = (id: string): Promise<void> => startDeviceVerification(this, id);
   readonly confirmDeviceVerification = (id: string): Promise<void> => confirmDeviceVerification(this, id);
   readonly cancelDeviceVerification = (id: string, mismatch = false): Promise<void> => cancelDeviceVerification(this, id, mismatch);
+
+  // The account's device sessions.
+  readonly getAccountSessions = (): Promise<SessionList> => getAccountSessions(this);
 }

@@ -273,6 +273,7 @@ export function addAccountRoutes(router: Router, hs: HomeserverState, uia: UiaSe
 
   router.add("GET", "/devices", "required", (context) => {
     const me = requesterOf(context);
+    if (hs.deviceListReplies.has(me.userId)) return { body: structuredClone(hs.deviceListReplies.get(me.userId)) };
     return { body: { devices: [...hs.devicesOf(me.userId).values()].map(deviceView) } };
   });
 

@@ -67,6 +67,8 @@ export interface HomeserverControl {
   setDeviceKeys(userId: string, deviceId: string, keys: JsonObject): void;
   /** The account that the single sign-on redirect signs in (created when missing). */
   setSsoUser(userId: string): void;
+  /** What `GET /devices` answers for this user from now on (any JSON, even hostile); null ends it. */
+  setDeviceListReply(userId: string, body: unknown): void;
   requestLog(): RequestLogEntry[];
 }
 
@@ -193,6 +195,10 @@ export function createControl(
     },
     setSsoUser: (userId) => {
       hs.ssoUserId = userId;
+    },
+    setDeviceListReply: (userId, body) => {
+      if (body === null) hs.deviceListReplies.delete(userId);
+      else hs.deviceListReplies.set(userId, structuredClone(body));
     },
     requestLog: () => structuredClone(faults.requests),
   };
