@@ -4,7 +4,9 @@ import { FolderEditor } from "../panels/folders/folder-editor.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
+import { SessionsDialog } from "./sessions-dialog.tsx";
 import { ShortcutsList } from "./shortcuts-dialog.tsx";
+import { WebUpdateDialog } from "./web-update-dialog.tsx";
 
 export function MainDialogs(props: RootScreenProps) {
   const { state, snapshot, ops } = props;
@@ -40,6 +42,10 @@ export function MainDialogs(props: RootScreenProps) {
           />
         </ModalDialog>
       ) : null;
+    case "sessions":
+      return <SessionsDialog {...props} />;
+    case "web-update":
+      return <WebUpdateDialog {...props} />;
     default:
       return null;
   }

@@ -4,7 +4,7 @@
 import type { OpenPanel } from "./root-state.ts";
 
 /** The dialogs the main window can show. */
-export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>(["new", "shortcuts", "folder"]);
+export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>(["new", "shortcuts", "folder", "sessions", "web-update"]);
 
 /** Direct file transfers: the composer's attach button and the transfer cards. */
 export const hostsDirectFiles = false;
