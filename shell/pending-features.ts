@@ -1,6 +1,6 @@
 // The root reaches a number of engine features that this version does not have yet: the
 // personal board, local bots, profiles and unique usernames, direct files, GIF sending, key
-// backups, sign-on provider discovery and the browser build check. Each is called here by the
+// backups, and the browser build check. Each is called here by the
 // name its owning module will export, with behaviour that shows nothing and pretends nothing:
 // no board, no providers, no update. Operations that cannot be neutral refuse with
 // a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
@@ -23,6 +23,7 @@ import {
   type FolderDraftOptions,
 } from "../engine/preferences/folders.ts";
 import { defaultPreferences, preferencesFit, type Board, type Preferences } from "../engine/preferences/preferences-record.ts";
+import { fetchLoginFlows, readSsoCallback, startBrowserSso, type SsoProvider } from "./sso.ts";
 
 // Records of the preferences and bot modules, which now live in the engine.
 
@@ -81,13 +82,9 @@ export interface KeyImportResult {
 
 export type OrganizationImport = "keep" | "replace";
 
-// Records of sign-on provider discovery (shell/sso.ts).
+// Records of sign-on provider discovery, which now lives in shell/sso.ts.
 
-export interface SsoProvider {
-  id: string;
-  name: string;
-  brand: "google" | "apple" | null;
-}
+export type { SsoProvider };
 
 /** Everything the root calls that a later module provides; tests hand in their own. */
 export interface RootFeatures {
@@ -163,8 +160,8 @@ export const pendingFeatures: RootFeatures = {
   saveFileTransfer: async () => unavailable("Direct file transfers"),
   exportKeys: async () => unavailable("Key backups"),
   importKeys: async () => unavailable("Key backups"),
-  fetchLoginFlows: async () => [],
-  startBrowserSso: async () => unavailable("Browser sign-in providers"),
-  readSsoCallback: () => null,
+  fetchLoginFlows: (homeserver) => fetchLoginFlows(homeserver),
+  startBrowserSso: (homeserver, providerId) => startBrowserSso(homeserver, providerId),
+  readSsoCallback: () => readSsoCallback(),
   checkBrowserUpdate: async () => ({ status: "disabled" }),
 };
