@@ -1,8 +1,7 @@
 // The root reaches a number of engine features that this version does not have yet: the
 // personal board, local bots, profiles and unique usernames, direct files, GIF sending, key
-// backups, and the browser build check. Each is called here by the
-// name its owning module will export, with behaviour that shows nothing and pretends nothing:
-// no board, no providers, no update. Operations that cannot be neutral refuse with
+// backups. Each is called here by the name its owning module will export, with behaviour that
+// shows nothing and pretends nothing: no board, no profile. Operations that cannot be neutral refuse with
 // a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
 
 import type { ClientServiceApi, SsoCallback } from "../engine/client-api.ts";
@@ -23,6 +22,7 @@ import {
   type FolderDraftOptions,
 } from "../engine/preferences/folders.ts";
 import { defaultPreferences, preferencesFit, type Board, type Preferences } from "../engine/preferences/preferences-record.ts";
+import { checkBrowserUpdate, type BuiltPage } from "./browser-update.ts";
 import { fetchLoginFlows, readSsoCallback, startBrowserSso, type SsoProvider } from "./sso.ts";
 
 // Records of the preferences and bot modules, which now live in the engine.
@@ -122,7 +122,7 @@ export interface RootFeatures {
   fetchLoginFlows(homeserver: string): Promise<SsoProvider[]>;
   startBrowserSso(homeserver: string, providerId: string): Promise<void>;
   readSsoCallback(): SsoCallback | null;
-  checkBrowserUpdate(): Promise<UpdateState>;
+  checkBrowserUpdate(built: BuiltPage): Promise<UpdateState>;
 }
 
 function unavailable(what: string): never {
@@ -163,5 +163,5 @@ export const pendingFeatures: RootFeatures = {
   fetchLoginFlows: (homeserver) => fetchLoginFlows(homeserver),
   startBrowserSso: (homeserver, providerId) => startBrowserSso(homeserver, providerId),
   readSsoCallback: () => readSsoCallback(),
-  checkBrowserUpdate: async () => ({ status: "disabled" }),
+  checkBrowserUpdate: (built) => checkBrowserUpdate(built),
 };

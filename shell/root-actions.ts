@@ -464,7 +464,7 @@ export async function runUpdateAction(ctx: RootContext): Promise<void> {
     await runAction(ctx, "update", async () => {
       ctx.store.set({ updateState: { status: "checking" } });
       try {
-        ctx.store.set({ updateState: await ctx.features.checkBrowserUpdate() });
+        ctx.store.set({ updateState: await ctx.features.checkBrowserUpdate(ctx.settings) });
       } catch (failure) {
         ctx.store.set({ updateState: { status: "error", message: errorMessage(failure) } });
       }
