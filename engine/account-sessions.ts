@@ -5,6 +5,7 @@
 
 import type { AccountContext } from "./account-context.ts";
 import { OrlixError, accountChangedSentence, parseMatrixId } from "./core.ts";
+import { isPlainRecord } from "./record-shape.ts";
 
 export interface AccountSession {
   deviceId: string;
@@ -109,10 +110,6 @@ export function normalizeIpLiteral(value: unknown): string | null {
   return value.toLowerCase();
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function refuse(): never {
   throw new OrlixError(unavailableSessionListSentence);
 }
@@ -131,14 +128,14 @@ export function normalizeSessionList(reply: unknown, userId: string, currentDevi
   const user = parseMatrixId(userId);
   if (typeof currentDeviceId !== "string" || currentDeviceId === "") refuse();
   if (!Number.isSafeInteger(now) || now < 0 || now > latestTime - clockSkewMs) refuse();
-  if (!isRecord(reply)) refuse();
+  if (!isPlainRecord(reply)) refuse();
   const devices = reply["devices"];
   if (!Array.isArray(devices) || devices.length > maxReportedSessions) refuse();
 
   const seen = new Set<string>();
   const sessions: AccountSession[] = [];
   for (const entry of devices as unknown[]) {
-    const device = isRecord(entry) ? entry : {};
+    const device = isPlainRecord(entry) ? entry : {};
     const rawId = typeof device["device_id"] === "string" && device["device_id"] !== "" ? device["device_id"] : null;
     if (rawId !== null) {
       if (seen.has(rawId)) refuse();

@@ -1,11 +1,10 @@
 // @vitest-environment node
 // The browser build check: the comparison table, and the check against a real local feed.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { checkBrowserUpdate, evaluateBrowserUpdate, invalidUpdateInformationSentence, updateInformationUnavailableSentence } from "./browser-update.ts";
 import { invalidOrTooLargeSentence, tooLargeSentence } from "./http.ts";
+import { jsonReply, startRouteServer, type RouteServer } from "../test/fixtures/route-server.ts";
 
 const built = { version: "0.5.11", buildId: "a".repeat(128) };
 const other = "b".repeat(128);
@@ -41,42 +40,26 @@ describe("evaluateBrowserUpdate", () => {
 });
 
 describe("checkBrowserUpdate", () => {
-  type Handler = (request: IncomingMessage, response: ServerResponse) => void;
-  const routes = new Map<string, Handler>();
-  const seen: IncomingMessage[] = [];
-  let server: Server;
-  let origin: string;
+  let server: RouteServer;
   beforeAll(async () => {
-    server = createServer((request, response) => {
-      seen.push(request);
-      const handler = routes.get(request.url ?? "");
-      if (handler) handler(request, response);
-      else response.writeHead(404).end();
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await startRouteServer();
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
-  afterEach(() => {
-    routes.clear();
-    seen.length = 0;
-  });
+  afterAll(() => server.close());
+  afterEach(() => server.reset());
 
-  const check = (timeoutMs?: number) => checkBrowserUpdate(built, { pageAddress: `${origin}/app/index.html?x=1`, timeoutMs });
-  const serve = (body: string | Buffer, headers: Record<string, string> = { "Content-Type": "application/json" }): void => {
-    routes.set("/version.json", (_request, response) => response.writeHead(200, headers).end(body));
+  const check = (timeoutMs?: number) => checkBrowserUpdate(built, { pageAddress: `${server.origin}/app/index.html?x=1`, timeoutMs });
+  const serve = (body: string | Buffer, headers: Record<string, string> = {}): void => {
+    server.routes.set("/version.json", jsonReply(body, headers));
   };
 
   it("reads the version file on the page's own origin, uncached and without credentials", async () => {
     serve(JSON.stringify({ version: "0.5.11", buildId: other }), { "Content-Type": "application/json; charset=utf-8" });
     expect(await check()).toEqual({ status: "available", version: "0.5.11" });
-    expect(seen[0]!.url).toBe("/version.json");
-    expect(seen[0]!.headers["cache-control"]).toBe("no-cache");
-    expect(seen[0]!.headers.cookie).toBeUndefined();
-    expect(seen[0]!.headers.referer).toBeUndefined();
+    const [request] = server.seen;
+    expect(request!.url).toBe("/version.json");
+    expect(request!.headers["cache-control"]).toBe("no-cache");
+    expect(request!.headers.cookie).toBeUndefined();
+    expect(request!.headers.referer).toBeUndefined();
   });
 
   it("refuses a file with a third member", async () => {
@@ -90,10 +73,10 @@ describe("checkBrowserUpdate", () => {
   });
 
   it("refuses a redirect and never asks for its target", async () => {
-    routes.set("/version.json", (_request, response) => response.writeHead(302, { Location: "/elsewhere.json" }).end());
-    routes.set("/elsewhere.json", (_request, response) => response.writeHead(200, { "Content-Type": "application/json" }).end("{}"));
+    server.routes.set("/version.json", (_request, response) => response.writeHead(302, { Location: "/elsewhere.json" }).end());
+    server.routes.set("/elsewhere.json", (_request, response) => response.writeHead(200, { "Content-Type": "application/json" }).end("{}"));
     await expect(check()).rejects.toThrow(updateInformationUnavailableSentence);
-    expect(seen.map((request) => request.url)).toEqual(["/version.json"]);
+    expect(server.seen.map((request) => request.url)).toEqual(["/version.json"]);
   });
 
   it("refuses a failure status", async () => {
@@ -105,7 +88,7 @@ describe("checkBrowserUpdate", () => {
     expect(Buffer.byteLength(large)).toBeGreaterThan(1024);
     serve(large, { "Content-Type": "application/json", "Content-Length": String(Buffer.byteLength(large)) });
     await expect(check()).rejects.toThrow(invalidOrTooLargeSentence);
-    routes.set("/version.json", (_request, response) => {
+    server.routes.set("/version.json", (_request, response) => {
       response.writeHead(200, { "Content-Type": "application/json" });
       for (let offset = 0; offset < large.length; offset += 500) response.write(large.slice(offset, offset + 500));
       response.end();
@@ -124,7 +107,7 @@ describe("checkBrowserUpdate", () => {
   });
 
   it("ends a stalled feed with the platform's time-out under the limit", async () => {
-    routes.set("/version.json", (_request, response) => {
+    server.routes.set("/version.json", (_request, response) => {
       response.writeHead(200, { "Content-Type": "application/json" });
       response.write('{"version":');
     });

@@ -3,6 +3,7 @@
 // answer is the same `UpdateState` the desktop host publishes, so the root treats both alike.
 
 import { OrlixError } from "../engine/core.ts";
+import { hasExactKeys, isPlainRecord } from "../engine/record-shape.ts";
 import type { UpdateState } from "../shared/desktop-bridge.ts";
 import { directRequest } from "./http.ts";
 
@@ -32,11 +33,8 @@ function compareVersions(a: string, b: string): number {
 
 /** What the served version file means for the running build. */
 export function evaluateBrowserUpdate(served: unknown, builtVersion: string, builtBuildId: string): UpdateState {
-  if (typeof served !== "object" || served === null || Array.isArray(served)) throw new OrlixError(invalidUpdateInformationSentence);
-  const record = served as Record<string, unknown>;
-  const keys = Object.keys(record).sort();
-  const { version, buildId } = record;
-  if (keys.length !== 2 || keys[0] !== "buildId" || keys[1] !== "version") throw new OrlixError(invalidUpdateInformationSentence);
+  if (!isPlainRecord(served) || !hasExactKeys(served, ["buildId", "version"])) throw new OrlixError(invalidUpdateInformationSentence);
+  const { version, buildId } = served;
   if (typeof version !== "string" || !versionPattern.test(version) || typeof buildId !== "string" || !buildIdPattern.test(buildId)) {
     throw new OrlixError(invalidUpdateInformationSentence);
   }

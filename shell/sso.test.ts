@@ -1,6 +1,4 @@
 // @vitest-environment jsdom
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   fetchLoginFlows,
@@ -19,6 +17,7 @@ import {
   type SsoPagePort,
   type SsoRequest,
 } from "./sso.ts";
+import { jsonReply, startRouteServer, type RouteServer } from "../test/fixtures/route-server.ts";
 
 const homeserver = "https://matrix.example.org";
 const nonce = "ab".repeat(32);
@@ -115,41 +114,34 @@ describe("parseSsoProviders", () => {
 });
 
 describe("fetchLoginFlows", () => {
-  let server: Server;
+  let server: RouteServer;
   let origin: string;
-  let answer: (response: import("node:http").ServerResponse) => void;
-  const requests: { url: string; cookie?: string }[] = [];
+  const login = "/_matrix/client/v3/login";
   beforeAll(async () => {
-    server = createServer((request, response) => {
-      requests.push({ url: request.url ?? "", cookie: request.headers.cookie });
-      answer(response);
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await startRouteServer();
+    origin = server.origin;
   });
   afterAll(() => server.close());
+  afterEach(() => server.reset());
 
   it("reads the providers of the homeserver's login flows", async () => {
-    answer = (response) => response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(ssoFlows([{ id: "oidc", name: "Work" }])));
+    server.routes.set(login, jsonReply(JSON.stringify(ssoFlows([{ id: "oidc", name: "Work" }]))));
     expect(await fetchLoginFlows(`${origin}/`)).toEqual([{ id: "oidc", name: "Work", brand: null }]);
-    expect(requests.at(-1)!.url).toBe("/_matrix/client/v3/login");
+    expect(server.seen.map((request) => [request.url, request.headers.cookie])).toEqual([[login, undefined]]);
   });
 
   it.each([
-    ["a failure status", (response: import("node:http").ServerResponse) => response.writeHead(500).end("{}")],
-    ["a redirect", (response: import("node:http").ServerResponse) => response.writeHead(302, { Location: "/elsewhere" }).end()],
+    ["a failure status", (_request: unknown, response: import("node:http").ServerResponse) => response.writeHead(500).end("{}")],
+    ["a redirect", (_request: unknown, response: import("node:http").ServerResponse) => response.writeHead(302, { Location: "/elsewhere" }).end()],
   ])("fails with its sentence on %s", async (_, reply) => {
-    answer = reply;
-    const before = requests.length;
+    server.routes.set(login, reply);
+    server.routes.set("/elsewhere", jsonReply(JSON.stringify(ssoFlows([{ id: "oidc", name: "Work" }]))));
     await expect(fetchLoginFlows(origin)).rejects.toThrow(loginFlowsFailedSentence);
-    expect(requests.length).toBe(before + 1);
+    expect(server.seen.map((request) => request.url)).toEqual([login]);
   });
 
   it("refuses a reply larger than 32768 bytes", async () => {
-    answer = (response) => {
-      response.writeHead(200, { "Content-Type": "application/json" });
-      response.end(JSON.stringify({ flows: [], padding: "x".repeat(33_000) }));
-    };
+    server.routes.set(login, jsonReply(JSON.stringify({ flows: [], padding: "x".repeat(33_000) })));
     await expect(fetchLoginFlows(origin)).rejects.toThrow(/too large/);
   });
 

@@ -6,6 +6,7 @@
 
 import { OrlixError, parseHomeserverOrigin } from "../engine/core.ts";
 import type { SsoCallback } from "../engine/client-api.ts";
+import { hasExactKeys, isPlainRecord } from "../engine/record-shape.ts";
 import { isSsoLoginToken, isSsoSecret, newSsoSecret, ssoRedirectTarget } from "../shared/sso-exchange.ts";
 import { directRequest } from "./http.ts";
 
@@ -91,21 +92,17 @@ function brandOf(id: string): SsoProvider["brand"] {
   return null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The identity providers of a login-flows reply, in the server's order; odd entries are skipped. */
 export function parseSsoProviders(reply: unknown): SsoProvider[] {
-  const flows = isRecord(reply) ? reply["flows"] : undefined;
+  const flows = isPlainRecord(reply) ? reply["flows"] : undefined;
   if (!Array.isArray(flows) || flows.length > mostFlows) throw new OrlixError(invalidLoginFlowsSentence);
-  const sso = flows.find((flow) => isRecord(flow) && flow["type"] === "m.login.sso") as Record<string, unknown> | undefined;
+  const sso = flows.find((flow) => isPlainRecord(flow) && flow["type"] === "m.login.sso") as Record<string, unknown> | undefined;
   const entries = sso?.["identity_providers"];
   if (!Array.isArray(entries) || entries.length > mostProviders) return [];
   const providers: SsoProvider[] = [];
   const taken = new Set<string>();
   for (const entry of entries as unknown[]) {
-    if (!isRecord(entry)) continue;
+    if (!isPlainRecord(entry)) continue;
     const { id, name } = entry;
     if (!isSsoProviderId(id) || taken.has(id)) continue;
     if (typeof name !== "string" || name === "" || name.length > longestProviderName || unsafeNameCharacter.test(name)) continue;
@@ -170,9 +167,7 @@ function storedRequest(text: string | null): SsoRequest | null {
   } catch {
     return null;
   }
-  if (!isRecord(value)) return null;
-  const keys = Object.keys(value);
-  if (keys.length !== 4 || !["homeserver", "nonce", "createdAt", "callbackOrigin"].every((key) => keys.includes(key))) return null;
+  if (!isPlainRecord(value) || !hasExactKeys(value, ["homeserver", "nonce", "createdAt", "callbackOrigin"])) return null;
   const { homeserver, nonce, createdAt, callbackOrigin } = value;
   if (typeof homeserver !== "string" || typeof nonce !== "string" || typeof createdAt !== "number" || typeof callbackOrigin !== "string") {
     return null;
