@@ -1,7 +1,8 @@
 // Runs the benchmarks: `npm run bench`, or `npm run bench -- timeline` for one suite.
-// Each suite builds real library rooms first and then prints its figures.
+// Each suite builds its real inputs first (library rooms, installer files) and then prints its figures.
 
 import { accountSessionsBenchmarks } from "./account-sessions.ts";
+import { betaDifferentialBenchmarks } from "./beta-differential.ts";
 import { roomListBenchmarks } from "./room-list.ts";
 import { incomingTextBenchmarks } from "./incoming-text.ts";
 import { timelineBenchmarks } from "./timeline.ts";
@@ -11,6 +12,7 @@ const suites: Record<string, () => Promise<void>> = {
   "incoming-text": incomingTextBenchmarks,
   "room-list": roomListBenchmarks,
   "account-sessions": accountSessionsBenchmarks,
+  "beta-differential": betaDifferentialBenchmarks,
 };
 
 const wanted = process.argv.slice(2);

@@ -124,7 +124,8 @@ describe("browser single sign-on", () => {
     await expect
       .poll(
         async () => {
-          if ((await verification.locator("button[aria-expanded=false]").count()) > 0) await verification.locator("button[aria-expanded]").click();
+          const summary = verification.locator("button.verification-summary");
+          if ((await summary.getAttribute("aria-expanded")) === "false") await summary.click();
           else await verification.getByRole("button", { name: "Refresh conversation devices" }).click();
           return manage.count();
         },

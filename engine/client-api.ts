@@ -15,11 +15,13 @@ import type {
   ConversationMember,
 } from "./rooms/conversations.ts";
 import type { Preferences } from "./preferences/preferences-record.ts";
+import type { KeyImportOptions, KeyImportResult, OrganizationImport } from "./preferences/key-backup.ts";
 import type { EmailVerification, SignInCredentials } from "./session/sign-in.ts";
 import type { TimelineMessage } from "./timeline/message-types.ts";
 import { type ConversationPermissions, type ConversationRole } from "./rooms/conversation-state.ts";
 
 export type { AccountSession, SessionList };
+export type { KeyImportOptions, KeyImportResult, OrganizationImport };
 export type { ConversationDevices, ConversationParticipantDevices, DeviceRecord, EmailVerification, SignInCredentials, VerificationState };
 export type {
   AssignableRole,
@@ -74,6 +76,12 @@ export interface ClientServiceApi {
   // The account's encrypted preferences on this device; failures go to the caller only.
   loadPreferences(): Promise<Preferences>;
   savePreferences(preferences: Preferences): Promise<void>;
+
+  // Key backups; failures also go to the snapshot's error line.
+  /** The passphrase-protected file text of this device's room keys and the account's organisation. */
+  exportKeys(passphrase: string): Promise<string>;
+  /** Options omitted keep this device's organisation. */
+  importKeys(text: string, passphrase: string, options?: KeyImportOptions): Promise<KeyImportResult>;
 
   // Conversations.
   /** Gives the new (or found) room's ID; the room becomes the active one. */

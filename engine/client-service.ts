@@ -39,6 +39,7 @@ import {
 } from "./rooms/conversations.ts";
 import { loadPreferences, savePreferences } from "./preferences/account-preferences.ts";
 import type { Preferences } from "./preferences/preferences-record.ts";
+import { exportKeys, importKeys, type KeyImportOptions, type KeyImportResult } from "./preferences/key-backup.ts";
 import { loadEarlier, markConversationRead, muteConversation, selectRoom } from "./rooms/room-list.ts";
 import { logout } from "./session/client-lifecycle.ts";
 import { subscribeIncomingText, type IncomingTextListener } from "./timeline/incoming-text.ts";
@@ -76,6 +77,11 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   // Preferences.
   readonly loadPreferences = (): Promise<Preferences> => loadPreferences(this);
   readonly savePreferences = (preferences: Preferences): Promise<void> => savePreferences(this, preferences);
+
+  // Key backups.
+  readonly exportKeys = (passphrase: string): Promise<string> => exportKeys(this, passphrase);
+  readonly importKeys = (text: string, passphrase: string, options?: KeyImportOptions): Promise<KeyImportResult> =>
+    importKeys(this, text, passphrase, options);
 
   // Conversations.
   readonly createConversation = (request: ConversationCreateRequest): Promise<string> => createConversation(this, request);

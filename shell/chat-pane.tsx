@@ -25,6 +25,7 @@ import { Composer } from "./composer.tsx";
 import { shortUserName } from "./format.ts";
 import { RoomAvatar } from "./avatar.tsx";
 import { hostsDialog } from "./hosted-features.ts";
+import { InviterLine } from "./inviter-line.tsx";
 import { MessageRow } from "./message-row.tsx";
 import { clearRecipientRefusal } from "./recipient-refusal.ts";
 import { changePreferences } from "./preference-saves.ts";
@@ -262,6 +263,11 @@ function Invitation({ room, state, ops, ctx }: RootScreenProps & { room: RoomSum
         </strong>{" "}
         to start the conversation.
       </p>
+      {room.invitedBy && (
+        <p>
+          <InviterLine inviter={room.invitedBy} />
+        </p>
+      )}
       <p className="field-hint">{room.encrypted ? "This room uses end-to-end encryption." : "This room is unencrypted. Tavelle will disable sending."}</p>
       <button
         type="button"

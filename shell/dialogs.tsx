@@ -1,10 +1,14 @@
 // The dialogs of the main window; at most one is open, chosen by the root's `openPanel`.
 
 import { FolderEditor } from "../panels/folders/folder-editor.tsx";
+import { BoardFolderDialog } from "./board-folder-dialog.tsx";
+import { DetailsDialog } from "./details-dialog.tsx";
+import { BotsDialog } from "./bots-dialog.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
 import { SessionsDialog } from "./sessions-dialog.tsx";
+import { SettingsDialog, settingsSubtitle, settingsTitle } from "./settings-dialog.tsx";
 import { ShortcutsList } from "./shortcuts-dialog.tsx";
 import { WebUpdateDialog } from "./web-update-dialog.tsx";
 
@@ -44,8 +48,20 @@ export function MainDialogs(props: RootScreenProps) {
       ) : null;
     case "sessions":
       return <SessionsDialog {...props} />;
+    case "details":
+      return signedIn ? <DetailsDialog {...props} /> : null;
+    case "board-folder":
+      return signedIn ? <BoardFolderDialog {...props} /> : null;
     case "web-update":
       return <WebUpdateDialog {...props} />;
+    case "bots":
+      return signedIn ? <BotsDialog {...props} /> : null;
+    case "settings":
+      return signedIn ? (
+        <ModalDialog title={settingsTitle} subtitle={settingsSubtitle} wide onClose={ops.closePanels}>
+          <SettingsDialog {...props} />
+        </ModalDialog>
+      ) : null;
     default:
       return null;
   }

@@ -1,15 +1,17 @@
 // The root reaches a number of engine features that this version does not have yet: the
-// personal board, local bots, profiles and unique usernames, direct files, GIF sending, key
-// backups. Each is called here by the name its owning module will export, with behaviour that
-// shows nothing and pretends nothing: no board, no profile. Operations that cannot be neutral refuse with
+// personal board, profiles and unique usernames, direct files and GIF sending. Each is called
+// here by the name its owning module will export, with behaviour that shows nothing and
+// pretends nothing: no board, no profile. Operations that cannot be neutral refuse with
 // a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
 
-import type { ClientServiceApi, SsoCallback } from "../engine/client-api.ts";
+import type { ClientServiceApi, KeyImportResult, OrganizationImport, SsoCallback } from "../engine/client-api.ts";
 import { OrlixError } from "../engine/core.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { PublicGif, TimelineMessage } from "../engine/timeline/message-types.ts";
 import type { UpdateState } from "../shared/desktop-bridge.ts";
 import type { BotRule, BotSettings } from "../engine/bots/bot-rules.ts";
+import type { ResolvedContact } from "../engine/handle-types.ts";
+import { createLocalBotRunner, type BotRunState, type LocalBotRunner, type LocalBotRunnerOptions } from "../engine/bots/local-bot-runner.ts";
 import {
   moveFolder,
   newFolder,
@@ -30,28 +32,9 @@ import { fetchLoginFlows, readSsoCallback, startBrowserSso, type SsoProvider } f
 export type { Board, BotRule, BotSettings, Folder, FolderDraft, FolderDraftOptions, Preferences };
 export { defaultPreferences as emptyPreferences };
 
-// Records of the bot runner (engine/bots.ts).
+// The bot runner, which now lives in the engine.
 
-export interface BotRunState {
-  running: boolean;
-  sent: number;
-  queued: number;
-  error: string | null;
-  pausedRuleIds: string[];
-}
-
-export interface LocalBotRunner {
-  setRules(rules: BotRule[]): void;
-  observe(roomId: string, message: TimelineMessage): void;
-  stop(): void;
-}
-
-export interface LocalBotRunnerOptions {
-  localUserId: string;
-  deviceId: string;
-  send(roomId: string, text: string): Promise<void>;
-  onState(state: BotRunState): void;
-}
+export type { BotRunState, LocalBotRunner, LocalBotRunnerOptions };
 
 // Records of the profile service (engine/profiles/profile-service.ts) and usernames (engine/usernames.ts).
 
@@ -66,21 +49,11 @@ export interface ProfileView {
   offerStatus?: string;
 }
 
-export interface ResolvedContact {
-  input: string;
-  userId: string;
-  handle?: string;
-  current?: boolean;
-}
+export type { ResolvedContact };
 
-// Records of key backups (engine/preferences/key-backup.ts).
+// Records of key backups, which now live in the engine.
 
-export interface KeyImportResult {
-  formatVersion: 1 | 2;
-  organizationRestored: boolean;
-}
-
-export type OrganizationImport = "keep" | "replace";
+export type { KeyImportResult, OrganizationImport };
 
 // Records of sign-on provider discovery, which now lives in shell/sso.ts.
 
@@ -147,7 +120,7 @@ export const pendingFeatures: RootFeatures = {
   moveFolder,
   reconcileBoard,
   validateBoardForFolders: () => unavailable("Personal boards"),
-  createLocalBotRunner: () => unavailable("Local bots"),
+  createLocalBotRunner,
   getOwnProfile: async () => null,
   getOwnHandle: async () => {},
   resolveContacts: async () => unavailable("Unique usernames"),
@@ -158,8 +131,8 @@ export const pendingFeatures: RootFeatures = {
   declineFileTransfer: async () => unavailable("Direct file transfers"),
   cancelFileTransfer: async () => unavailable("Direct file transfers"),
   saveFileTransfer: async () => unavailable("Direct file transfers"),
-  exportKeys: async () => unavailable("Key backups"),
-  importKeys: async () => unavailable("Key backups"),
+  exportKeys: (service, passphrase) => service.exportKeys(passphrase),
+  importKeys: (service, text, passphrase, options) => service.importKeys(text, passphrase, options),
   fetchLoginFlows: (homeserver) => fetchLoginFlows(homeserver),
   startBrowserSso: (homeserver, providerId) => startBrowserSso(homeserver, providerId),
   readSsoCallback: () => readSsoCallback(),

@@ -5,7 +5,9 @@
 import type { SignInCredentials } from "../engine/client-api.ts";
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
 import { OrlixError, cutText } from "../engine/core.ts";
+import { maxBackupBytes } from "../engine/preferences/backup-file.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
+import { contactEntries, fullContactId } from "../panels/conversation/contact-entries.ts";
 import { accountDomainOf, canComposeIn, isDefaultHomeserver } from "./derived.ts";
 import { downloadBlobUrl, errorMessage } from "./format.ts";
 import { closePanels, maxComposerLength, setComposerDraft, setRoomDraft } from "./navigation.ts";
@@ -14,10 +16,9 @@ import { cancelAutosave, changePreferences, flushPreferences, withSavesSuspended
 import { accountKeyOf, type RootContext, type TransferAction } from "./root-state.ts";
 import { runAction } from "./run-action.ts";
 
-/** The largest backup file accepted for restore (the backup module's limit). */
-export const maxBackupBytes = 24_000_000;
-/** An entry that names a full Matrix ID and needs no username lookup. */
-export const fullContactId = /^@[^:\s]+:[^\s]+$/;
+/** The largest backup file accepted for restore: the backup module's own limit. */
+export { maxBackupBytes };
+export { contactEntries, fullContactId };
 const activeTransferStatuses = new Set(["offered", "waiting", "connecting", "transferring"]);
 
 export function hasActiveTransfer(snapshot: ClientSnapshot): boolean {
@@ -372,13 +373,6 @@ export function handleComposerKey(ctx: RootContext, event: ComposerKey): void {
 
 // New conversations.
 
-export function contactEntries(text: string): string[] {
-  const entries = text
-    .split(/[\s,;]+/)
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== "");
-  return [...new Set(entries)];
-}
 
 export async function submitNewConversation(ctx: RootContext, event?: Submittable): Promise<void> {
   event?.preventDefault();

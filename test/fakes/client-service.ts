@@ -41,6 +41,8 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
     logout: resolving(),
     loadPreferences: vi.fn(async () => defaultPreferences()),
     savePreferences: resolving(),
+    exportKeys: vi.fn(async () => "{}"),
+    importKeys: vi.fn(async () => ({ formatVersion: 2 as const, organizationRestored: false })),
     createConversation: vi.fn(async () => "!created:example.org"),
     getRoomDetails: vi.fn(async (roomId: string) => ({
       id: roomId,
