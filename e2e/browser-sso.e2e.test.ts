@@ -58,10 +58,17 @@ async function showProviders(page: Page, origin = server.origin): Promise<void> 
   await form.getByRole("button", { name: "Continue with Corp directory" }).waitFor();
 }
 
-/** Clicks the provider and gives the address the homeserver sent the tab back to. */
-async function signOnAndReturn(page: Page): Promise<string> {
+/**
+ * Clicks the provider and gives the address the homeserver sent the tab back to. With an
+ * account name, the homeserver's own chooser page asks for it first, as under `npm start`.
+ */
+async function signOnAndReturn(page: Page, accountName?: string): Promise<string> {
   const returned = page.waitForRequest((request) => request.isNavigationRequest() && request.url().includes("loginToken="));
   await page.getByRole("button", { name: "Sign in with Google" }).click();
+  if (accountName !== undefined) {
+    await page.getByLabel(/Account name/).fill(accountName);
+    await page.getByRole("button", { name: "Sign in" }).click();
+  }
   const callback = (await returned).url();
   await page.getByRole("region", { name: "Finish secure sign-in" }).waitFor({ timeout: 30_000 });
   return callback;
@@ -106,9 +113,11 @@ describe("browser single sign-on", () => {
     await second.goto(secondCallback);
     await expectCallbackRefused(second);
 
-    // Signed in again in that browser, the account has two sessions.
+    // Signed in again in that browser, through the homeserver's chooser this time, the
+    // account has two sessions.
+    homeserver.control.setSsoUser(null);
     await showProviders(second);
-    await signOnAndReturn(second);
+    await signOnAndReturn(second, userId.slice(1, userId.indexOf(":")));
     await finishSignOn(second);
     await expect.poll(() => homeserver.control.deviceList(userId).length, { timeout: 30_000 }).toBe(2);
 

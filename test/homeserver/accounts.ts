@@ -122,7 +122,7 @@ function ssoChooserPage(provider: IdentityProvider, redirectUrl: string): Reply 
     '<button type="submit">Sign in</button>',
     "</form></body></html>",
   ].join("\n");
-  return { status: 200, headers: { "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": "default-src 'none'; form-action 'self'" }, body };
+  return { status: 200, headers: { "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": "default-src 'none'" }, body };
 }
 
 function checkLocalpart(hs: HomeserverState, localpart: string): void {

@@ -66,7 +66,8 @@ export interface HomeserverControl {
   /** Replaces a device's keys behind its back, as a compromised or re-created device would look. */
   setDeviceKeys(userId: string, deviceId: string, keys: JsonObject): void;
   /** The account that the single sign-on redirect signs in (created when missing). */
-  setSsoUser(userId: string): void;
+  /** The account single sign-on returns at once; null asks on the chooser page instead. */
+  setSsoUser(userId: string | null): void;
   /** What `GET /devices` answers for this user from now on (any JSON, even hostile); null ends it. */
   setDeviceListReply(userId: string, body: unknown): void;
   requestLog(): RequestLogEntry[];
