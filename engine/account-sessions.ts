@@ -67,28 +67,33 @@ export function displaySafeText(value: unknown, fallback: string | null): { text
     return { text: fallback, warning: value !== undefined && value !== null && typeof value !== "string" };
   }
   if (value.length <= maxDisplayUnits && !unsafeCharacter.test(value)) return { text: value, warning: false };
+  // Safe characters are copied in runs; only an unsafe one breaks a run for its escape.
   let text = "";
+  let shown = 0;
+  let runStart = 0;
+  let index = 0;
   let cut = false;
   let changed = false;
-  for (let index = 0; index < value.length; ) {
+  while (index < value.length) {
     const code = value.charCodeAt(index);
     const next = value.charCodeAt(index + 1);
     const width = code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
     // Only the first 255 units of the value are looked at, and a pair is kept or left whole.
-    if (index + width > maxDisplayUnits) {
-      cut = true;
-      break;
-    }
     const unsafe = width === 1 && isUnsafe(code);
-    const piece = unsafe ? `\\u${code.toString(16).padStart(4, "0")}` : value.slice(index, index + width);
-    if (text.length + piece.length > maxDisplayUnits) {
+    const grown = shown + (unsafe ? 6 : width);
+    if (index + width > maxDisplayUnits || grown > maxDisplayUnits) {
       cut = true;
       break;
     }
-    changed ||= unsafe;
-    text += piece;
+    if (unsafe) {
+      text += `${value.slice(runStart, index)}\\u${code.toString(16).padStart(4, "0")}`;
+      runStart = index + 1;
+      changed = true;
+    }
+    shown = grown;
     index += width;
   }
+  text += value.slice(runStart, index);
   if (cut) text += "…";
   return { text, warning: cut || changed };
 }
