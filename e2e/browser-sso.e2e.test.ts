@@ -26,7 +26,7 @@ beforeAll(async () => {
       { id: "corp", name: "Corp directory" },
     ],
   });
-  server = await servePage({
+  server = await servePage(undefined, {
     intercept: (request, response) => {
       if (servedVersion === null || request.url !== "/version.json") return false;
       response.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(servedVersion);

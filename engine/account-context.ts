@@ -9,6 +9,7 @@ import { OrlixError, accountChangedSentence, describeError } from "./core.ts";
 import { encryptionUnavailableSentence, signInFirstSentence } from "./engine-constants.ts";
 import type { DeviceVerificationManager } from "./devices/verification.ts";
 import type { SavedSession } from "./session/saved-session-types.ts";
+import { UniqueUsernames } from "./usernames.ts";
 
 /** A browser sign-on whose session is saved and waits for the vault passphrase. */
 export interface PendingBrowserSso {
@@ -18,7 +19,18 @@ export interface PendingBrowserSso {
   expiresAt: number;
 }
 
+export interface ClientServiceOptions {
+  /** The default homeserver's origin, where unique usernames live; none without one. */
+  defaultHomeserver?: string | null;
+  /** The username service client, when a test needs its own limits. */
+  usernames?: UniqueUsernames;
+}
+
 export class AccountContext {
+  /** The username service of the default homeserver. */
+  readonly usernames: UniqueUsernames;
+  /** Raised by every claim of the own unique username, so only the latest claim publishes. */
+  handleGeneration = 0;
   snapshot: ClientSnapshot = initialClientState();
   readonly listeners = new Set<() => void>();
   client: MatrixClient | null = null;
@@ -39,6 +51,10 @@ export class AccountContext {
   deviceVerification: DeviceVerificationManager | null = null;
   /** Reaction toggles in flight, as JSON of [room ID, event ID, key]. */
   readonly pendingReactions = new Set<string>();
+
+  constructor(options: ClientServiceOptions = {}) {
+    this.usernames = options.usernames ?? new UniqueUsernames(options.defaultHomeserver ?? null);
+  }
 
   // The store. Every public operation is an arrow property so screens can hold it detached.
 

@@ -14,6 +14,7 @@ import type {
   ConversationKind,
   ConversationMember,
 } from "./rooms/conversations.ts";
+import type { HandleAvailability, HandleRecord, HandleState, ResolvedContact } from "./handle-types.ts";
 import type { Preferences } from "./preferences/preferences-record.ts";
 import type { KeyImportOptions, KeyImportResult, OrganizationImport } from "./preferences/key-backup.ts";
 import type { EmailVerification, SignInCredentials } from "./session/sign-in.ts";
@@ -21,6 +22,7 @@ import type { TimelineMessage } from "./timeline/message-types.ts";
 import { type ConversationPermissions, type ConversationRole } from "./rooms/conversation-state.ts";
 
 export type { AccountSession, SessionList };
+export type { HandleAvailability, HandleRecord, HandleState, ResolvedContact };
 export type { KeyImportOptions, KeyImportResult, OrganizationImport };
 export type { ConversationDevices, ConversationParticipantDevices, DeviceRecord, EmailVerification, SignInCredentials, VerificationState };
 export type {
@@ -72,6 +74,14 @@ export interface ClientServiceApi {
 
   // Sign-out.
   logout(): Promise<void>;
+
+  // Unique usernames on the default homeserver; failures go to the caller only.
+  /** Loads and publishes the account's own username record. */
+  getOwnHandle(): Promise<HandleState>;
+  claimOwnHandle(handle: string, expectedRevision: number): Promise<HandleRecord>;
+  /** Full Matrix IDs and unique usernames to user IDs, each person once. */
+  resolveContacts(entries: string[]): Promise<ResolvedContact[]>;
+  getContactHandle(userId: string): Promise<{ userId: string; handle: string | null }>;
 
   // The account's encrypted preferences on this device; failures go to the caller only.
   loadPreferences(): Promise<Preferences>;

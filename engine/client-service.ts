@@ -5,6 +5,8 @@
 
 import { AccountContext } from "./account-context.ts";
 import { getAccountSessions, type SessionList } from "./account-sessions.ts";
+import { claimOwnHandle, getContactHandle, getOwnHandle, resolveContacts } from "./account-usernames.ts";
+import type { HandleRecord, HandleState, ResolvedContact } from "./handle-types.ts";
 import {
   acceptDeviceVerification,
   blockDevice,
@@ -73,6 +75,13 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   readonly finishBrowserSso = (passphrase: string): Promise<void> => finishBrowserSso(this, passphrase);
   readonly cancelBrowserSso = (): Promise<void> => cancelBrowserSso(this);
   readonly logout = (): Promise<void> => logout(this);
+
+  // Unique usernames.
+  readonly getOwnHandle = (): Promise<HandleState> => getOwnHandle(this);
+  readonly claimOwnHandle = (handle: string, expectedRevision: number): Promise<HandleRecord> =>
+    claimOwnHandle(this, handle, expectedRevision);
+  readonly resolveContacts = (entries: string[]): Promise<ResolvedContact[]> => resolveContacts(this, entries);
+  readonly getContactHandle = (userId: string): Promise<{ userId: string; handle: string | null }> => getContactHandle(this, userId);
 
   // Preferences.
   readonly loadPreferences = (): Promise<Preferences> => loadPreferences(this);

@@ -24,7 +24,7 @@ import { BrandMark } from "./brand-mark.tsx";
 import { Composer } from "./composer.tsx";
 import { shortUserName } from "./format.ts";
 import { RoomAvatar } from "./avatar.tsx";
-import { hostsDialog } from "./hosted-features.ts";
+import { hostsDialog, hostsProfileDialog } from "./hosted-features.ts";
 import { InviterLine } from "./inviter-line.tsx";
 import { MessageRow } from "./message-row.tsx";
 import { clearRecipientRefusal } from "./recipient-refusal.ts";
@@ -91,7 +91,7 @@ function Banners({ ctx, snapshot, view, ops, state }: RootScreenProps) {
             </code>
             .
           </p>
-          {hostsDialog("profile") && (
+          {hostsProfileDialog(ctx.usernames, profile.userId) && (
             <button type="button" className="secondary-button" disabled={state.busyAction !== null} onClick={() => void ops.openOwnProfile()}>
               Finish unique username
             </button>

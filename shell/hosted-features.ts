@@ -1,6 +1,7 @@
 // Which of the later features this version of the window hosts. A control that would lead to
 // a feature that is not here yet is not shown at all, rather than offered and then refused.
 
+import type { UniqueUsernames } from "../engine/usernames.ts";
 import type { OpenPanel } from "./root-state.ts";
 
 /** The dialogs the main window can show. */
@@ -24,4 +25,12 @@ export function hostsDialog(panel: OpenPanel): boolean {
 }
 
 /** The password recovery screen on the sign-in side, with its "Forgot your password?" link. */
-export const hostsPasswordRecovery = false;
+export const hostsPasswordRecovery = true;
+
+/**
+ * The "Your profile" dialog. Until the profile editor is here it holds only the unique username
+ * panel, so it opens only for accounts of the default homeserver, which have one.
+ */
+export function hostsProfileDialog(usernames: UniqueUsernames, userId: string | undefined): boolean {
+  return hostsDialog("profile") || usernames.isDefaultServerUserId(userId);
+}

@@ -1,7 +1,7 @@
 // The root reaches a number of engine features that this version does not have yet: the
-// personal board, profiles and unique usernames, direct files and GIF sending. Each is called
-// here by the name its owning module will export, with behaviour that shows nothing and
-// pretends nothing: no board, no profile. Operations that cannot be neutral refuse with
+// personal board, profiles, direct files and GIF sending. Each is called here by the name its
+// owning module will export, with behaviour that shows nothing and pretends nothing: no board,
+// no profile. Operations that cannot be neutral refuse with
 // a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
 
 import type { ClientServiceApi, KeyImportResult, OrganizationImport, SsoCallback } from "../engine/client-api.ts";
@@ -36,7 +36,7 @@ export { defaultPreferences as emptyPreferences };
 
 export type { BotRunState, LocalBotRunner, LocalBotRunnerOptions };
 
-// Records of the profile service (engine/profiles/profile-service.ts) and usernames (engine/usernames.ts).
+// Records of the profile service (engine/profiles/profile-service.ts).
 
 export interface ProfileView {
   userId: string;
@@ -76,8 +76,6 @@ export interface RootFeatures {
   validateBoardForFolders(board: Board, folders: Folder[]): Board;
   createLocalBotRunner(options: LocalBotRunnerOptions): LocalBotRunner;
   getOwnProfile(service: ClientServiceApi): Promise<ProfileView | null>;
-  getOwnHandle(service: ClientServiceApi): Promise<void>;
-  resolveContacts(service: ClientServiceApi, entries: string[]): Promise<ResolvedContact[]>;
   safeLocalPhotoUrl(url: string | undefined): string | null;
   sendPublicGif(service: ClientServiceApi, roomId: string, gif: PublicGif, replyTo?: string): Promise<void>;
   sendAttachment(service: ClientServiceApi, roomId: string, file: File, replyTo?: string): Promise<void>;
@@ -122,8 +120,6 @@ export const pendingFeatures: RootFeatures = {
   validateBoardForFolders: () => unavailable("Personal boards"),
   createLocalBotRunner,
   getOwnProfile: async () => null,
-  getOwnHandle: async () => {},
-  resolveContacts: async () => unavailable("Unique usernames"),
   safeLocalPhotoUrl: () => null,
   sendPublicGif: async () => unavailable("GIF messages"),
   sendAttachment: async () => unavailable("Direct file transfers"),

@@ -389,7 +389,7 @@ export async function submitNewConversation(ctx: RootContext, event?: Submittabl
     const generation = (ctx.refs.resolutionGeneration += 1);
     const input = state.inviteesText;
     await runAction(ctx, "resolve-contacts", async () => {
-      const contacts = await ctx.features.resolveContacts(ctx.service, entries);
+      const contacts = await ctx.service.resolveContacts(entries);
       if (ctx.refs.resolutionGeneration === generation && ctx.service.getSnapshot().profile?.userId === userId) {
         ctx.store.set({ resolvedContacts: { input, userId, contacts } });
       }

@@ -4,6 +4,7 @@
 import { mintLoginToken } from "./accounts.ts";
 import { isObject, type JsonObject } from "./http.ts";
 import { oneTimeKeyCounts, unusedFallbackKeyTypes } from "./keys.ts";
+import type { Mailbox, SentEmail } from "./mail.ts";
 import { appendEvent, clientEvent } from "./room-events.ts";
 import type { HomeserverState, ToDeviceLogEntry } from "./state.ts";
 import type { UiaSessions } from "./uia.ts";
@@ -71,6 +72,8 @@ export interface HomeserverControl {
   /** What `GET /devices` answers for this user from now on (any JSON, even hostile); null ends it. */
   setDeviceListReply(userId: string, body: unknown): void;
   requestLog(): RequestLogEntry[];
+  /** Every mail sent, oldest first: recipient, purpose, session ID and confirmation link. */
+  sentEmails(): SentEmail[];
 }
 
 interface Failure {
@@ -137,6 +140,7 @@ export function createControl(
   uia: UiaSessions,
   faults: FaultInjection,
   dropConnections: () => void,
+  mailbox: Mailbox,
 ): HomeserverControl {
   return {
     failNext: (method, pathPattern, times, status, errcode, error = "Injected failure") =>
@@ -202,5 +206,6 @@ export function createControl(
       else hs.deviceListReplies.set(userId, structuredClone(body));
     },
     requestLog: () => structuredClone(faults.requests),
+    sentEmails: () => structuredClone(mailbox.sent),
   };
 }
