@@ -1,6 +1,7 @@
 // Runs the benchmarks: `npm run bench`, or `npm run bench -- timeline` for one suite.
 // Each suite builds its real inputs first (library rooms, installer files) and then prints its figures.
 
+import { accountSessionsBenchmarks } from "./account-sessions.ts";
 import { betaDifferentialBenchmarks } from "./beta-differential.ts";
 import { roomListBenchmarks } from "./room-list.ts";
 import { incomingTextBenchmarks } from "./incoming-text.ts";
@@ -12,6 +13,7 @@ const suites: Record<string, () => Promise<void>> = {
   "incoming-text": incomingTextBenchmarks,
   "room-list": roomListBenchmarks,
   "peer-transfer": peerTransferBenchmarks,
+  "account-sessions": accountSessionsBenchmarks,
   "beta-differential": betaDifferentialBenchmarks,
 };
 

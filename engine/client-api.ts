@@ -3,6 +3,7 @@
 // view tests hand the screens a fake of the same shape.
 
 import type { ClientSnapshot } from "./client-snapshot.ts";
+import type { AccountSession, SessionList } from "./account-sessions.ts";
 import type { ConversationDevices, ConversationParticipantDevices, DeviceRecord } from "./devices/device-trust.ts";
 import type { VerificationState } from "./devices/verification.ts";
 import type {
@@ -20,6 +21,7 @@ import type { EmailVerification, SignInCredentials } from "./session/sign-in.ts"
 import type { TimelineMessage } from "./timeline/message-types.ts";
 import { type ConversationPermissions, type ConversationRole } from "./rooms/conversation-state.ts";
 
+export type { AccountSession, SessionList };
 export type { HandleAvailability, HandleRecord, HandleState, ResolvedContact };
 export type { KeyImportOptions, KeyImportResult, OrganizationImport };
 export type { ConversationDevices, ConversationParticipantDevices, DeviceRecord, EmailVerification, SignInCredentials, VerificationState };
@@ -151,6 +153,8 @@ export interface ClientServiceApi {
   saveFileTransfer(transferId: string): Promise<{ url: string; name: string }>;
   /** Always fails: nothing is stored on the server. */
   downloadAttachment(eventId: string, roomId: string): Promise<never>;
+  // The account's device sessions as the homeserver reports them; failures go to the caller only.
+  getAccountSessions(): Promise<SessionList>;
 }
 
 /** The names of the public operations, for fakes and for checks that the surface is complete. */

@@ -4,6 +4,7 @@
 // operations below call.
 
 import { AccountContext } from "./account-context.ts";
+import { getAccountSessions, type SessionList } from "./account-sessions.ts";
 import { claimOwnHandle, getContactHandle, getOwnHandle, resolveContacts } from "./account-usernames.ts";
 import type { HandleRecord, HandleState, ResolvedContact } from "./handle-types.ts";
 import {
@@ -159,4 +160,7 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   readonly cancelFileTransfer = (transferId: string): Promise<void> => cancelFileTransfer(this, transferId);
   readonly saveFileTransfer = (transferId: string): Promise<{ url: string; name: string }> => saveFileTransfer(this, transferId);
   readonly downloadAttachment = (eventId: string, roomId: string): Promise<never> => downloadAttachment(this, eventId, roomId);
+
+  // The account's device sessions.
+  readonly getAccountSessions = (): Promise<SessionList> => getAccountSessions(this);
 }

@@ -9,6 +9,7 @@ import { BotsDialog } from "./bots-dialog.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
+import { SessionsDialog } from "./sessions-dialog.tsx";
 import { SettingsDialog, settingsSubtitle, settingsTitle } from "./settings-dialog.tsx";
 import { ShortcutsList } from "./shortcuts-dialog.tsx";
 import { WebUpdateDialog } from "./web-update-dialog.tsx";
@@ -47,6 +48,8 @@ export function MainDialogs(props: RootScreenProps) {
           />
         </ModalDialog>
       ) : null;
+    case "sessions":
+      return <SessionsDialog {...props} />;
     case "profile": {
       const profile = snapshot.profile;
       if (!profile || !hostsProfileDialog(ctx.usernames, profile.userId)) return null;

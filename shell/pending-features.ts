@@ -1,7 +1,6 @@
 // The root reaches a number of engine features that this version does not have yet: the
-// personal board, profiles, GIF sending, sign-on provider discovery and the browser build
-// check. Each is called here by the name its owning module will export, with
-// behaviour that shows nothing and pretends nothing: no board, no providers, no update.
+// personal board, profiles and GIF sending. Each is called here by the name its owning module
+// will export, with behaviour that shows nothing and pretends nothing: no board, no profile.
 // Operations that cannot be neutral refuse with
 // a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
 
@@ -25,6 +24,8 @@ import {
   type FolderDraftOptions,
 } from "../engine/preferences/folders.ts";
 import { defaultPreferences, preferencesFit, type Board, type Preferences } from "../engine/preferences/preferences-record.ts";
+import { checkBrowserUpdate, type BuiltPage } from "./browser-update.ts";
+import { fetchLoginFlows, readSsoCallback, startBrowserSso, type SsoProvider } from "./sso.ts";
 
 // Records of the preferences and bot modules, which now live in the engine.
 
@@ -54,13 +55,9 @@ export type { ResolvedContact };
 
 export type { KeyImportResult, OrganizationImport };
 
-// Records of sign-on provider discovery (shell/sso.ts).
+// Records of sign-on provider discovery, which now lives in shell/sso.ts.
 
-export interface SsoProvider {
-  id: string;
-  name: string;
-  brand: "google" | "apple" | null;
-}
+export type { SsoProvider };
 
 /** Everything the root calls that a later module provides; tests hand in their own. */
 export interface RootFeatures {
@@ -96,7 +93,7 @@ export interface RootFeatures {
   fetchLoginFlows(homeserver: string): Promise<SsoProvider[]>;
   startBrowserSso(homeserver: string, providerId: string): Promise<void>;
   readSsoCallback(): SsoCallback | null;
-  checkBrowserUpdate(): Promise<UpdateState>;
+  checkBrowserUpdate(built: BuiltPage): Promise<UpdateState>;
 }
 
 function unavailable(what: string): never {
@@ -132,8 +129,8 @@ export const pendingFeatures: RootFeatures = {
   saveFileTransfer: (service, transferId) => service.saveFileTransfer(transferId),
   exportKeys: (service, passphrase) => service.exportKeys(passphrase),
   importKeys: (service, text, passphrase, options) => service.importKeys(text, passphrase, options),
-  fetchLoginFlows: async () => [],
-  startBrowserSso: async () => unavailable("Browser sign-in providers"),
-  readSsoCallback: () => null,
-  checkBrowserUpdate: async () => ({ status: "disabled" }),
+  fetchLoginFlows: (homeserver) => fetchLoginFlows(homeserver),
+  startBrowserSso: (homeserver, providerId) => startBrowserSso(homeserver, providerId),
+  readSsoCallback: () => readSsoCallback(),
+  checkBrowserUpdate: (built) => checkBrowserUpdate(built),
 };

@@ -469,13 +469,15 @@ async function updateFailure(ctx: RootContext, fallback: string): Promise<never>
   throw new OrlixError(sentence);
 }
 
+const browserTransfersSentence = "Finish or cancel direct file transfers before updating this browser.";
+
 export async function runUpdateAction(ctx: RootContext): Promise<void> {
   const status = ctx.store.get().updateState.status;
   const bridge = ctx.bridge;
   if (!bridge) {
     if (status === "available") {
       if (hasActiveTransfer(ctx.service.getSnapshot())) {
-        ctx.store.set({ localError: "Finish or cancel direct file transfers before updating this browser." });
+        ctx.store.set({ localError: browserTransfersSentence });
       } else {
         ctx.store.set({ openPanel: "web-update" });
       }
@@ -484,7 +486,7 @@ export async function runUpdateAction(ctx: RootContext): Promise<void> {
     await runAction(ctx, "update", async () => {
       ctx.store.set({ updateState: { status: "checking" } });
       try {
-        ctx.store.set({ updateState: await ctx.features.checkBrowserUpdate() });
+        ctx.store.set({ updateState: await ctx.features.checkBrowserUpdate(ctx.settings) });
       } catch (failure) {
         ctx.store.set({ updateState: { status: "error", message: errorMessage(failure) } });
       }
@@ -522,7 +524,14 @@ export async function runUpdateAction(ctx: RootContext): Promise<void> {
 /** The browser build: save, lock the vault and reload into the new build, which asks for the passphrase. */
 export function reloadForBrowserUpdate(ctx: RootContext): Promise<boolean> {
   return runAction(ctx, "update", async () => {
+    // A transfer may have started since the dialog opened, or while the preferences were saved;
+    // the reload would end it without a word.
+    const refuseWhileTransferring = (): void => {
+      if (hasActiveTransfer(ctx.service.getSnapshot())) throw new OrlixError(browserTransfersSentence);
+    };
+    refuseWhileTransferring();
     if (ctx.store.get().preferencesReady) await flushPreferences(ctx);
+    refuseWhileTransferring();
     await ctx.service.lockBrowser();
     ctx.reload();
   });

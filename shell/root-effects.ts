@@ -250,7 +250,7 @@ export function useRootEffects(ctx: RootContext, snapshot: ClientSnapshot, state
       };
     }
     const check = (): void => {
-      features.checkBrowserUpdate().then(
+      features.checkBrowserUpdate(ctx.settings).then(
         (updateState) => {
           if (live) store.set({ updateState });
         },

@@ -67,7 +67,10 @@ export interface HomeserverControl {
   /** Replaces a device's keys behind its back, as a compromised or re-created device would look. */
   setDeviceKeys(userId: string, deviceId: string, keys: JsonObject): void;
   /** The account that the single sign-on redirect signs in (created when missing). */
-  setSsoUser(userId: string): void;
+  /** The account single sign-on returns at once; null asks on the chooser page instead. */
+  setSsoUser(userId: string | null): void;
+  /** What `GET /devices` answers for this user from now on (any JSON, even hostile); null ends it. */
+  setDeviceListReply(userId: string, body: unknown): void;
   requestLog(): RequestLogEntry[];
   /** Every mail sent, oldest first: recipient, purpose, session ID and confirmation link. */
   sentEmails(): SentEmail[];
@@ -197,6 +200,10 @@ export function createControl(
     },
     setSsoUser: (userId) => {
       hs.ssoUserId = userId;
+    },
+    setDeviceListReply: (userId, body) => {
+      if (body === null) hs.deviceListReplies.delete(userId);
+      else hs.deviceListReplies.set(userId, structuredClone(body));
     },
     requestLog: () => structuredClone(faults.requests),
     sentEmails: () => structuredClone(mailbox.sent),
