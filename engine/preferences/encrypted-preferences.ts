@@ -210,7 +210,8 @@ export async function writePrivatePreferences(
   );
   const text = JSON.stringify({ v: 1, nonce: encodeBase64(nonce), ciphertext: encodeBase64(new Uint8Array(ciphertext)) });
   const databases = registerDatabases(storage);
-  const digests = databases && {
+  const register = databases && {
+    databases,
     expected: expected === absent ? null : await itemDigest(expected),
     next: await itemDigest(text),
   };
@@ -220,14 +221,17 @@ export async function writePrivatePreferences(
     const stored = storage.getItem(derived.itemName);
     if ((table.get(derived.itemName) ?? absent) !== expected) throw new Error(preferencesConflictSentence);
     if (!matches(stored)) throw await refusal(stored, derived);
-    const write = (): void => storage.setItem(derived.itemName, text);
     try {
-      if (!databases || !digests) {
-        write();
+      if (!register) {
+        storage.setItem(derived.itemName, text);
       } else {
         // This window's copy of the storage may not show another window's write yet; the register does.
+        const write = (): void => {
+          isCurrent();
+          storage.setItem(derived.itemName, text);
+        };
         const undo = (): void => (expected === absent ? storage.removeItem(derived.itemName) : storage.setItem(derived.itemName, expected));
-        const swap = await swapRegisteredItem(databases, derived.itemName, digests.expected, digests.next, write, undo);
+        const swap = await swapRegisteredItem(register.databases, derived.itemName, register.expected, register.next, write, undo);
         if (swap === "changed") throw new Error(preferencesConflictSentence);
       }
     } catch (error) {
