@@ -5,11 +5,13 @@ import { betaDifferentialBenchmarks } from "./beta-differential.ts";
 import { roomListBenchmarks } from "./room-list.ts";
 import { incomingTextBenchmarks } from "./incoming-text.ts";
 import { timelineBenchmarks } from "./timeline.ts";
+import { peerTransferBenchmarks } from "./peer-transfer.ts";
 
 const suites: Record<string, () => Promise<void>> = {
   timeline: timelineBenchmarks,
   "incoming-text": incomingTextBenchmarks,
   "room-list": roomListBenchmarks,
+  "peer-transfer": peerTransferBenchmarks,
   "beta-differential": betaDifferentialBenchmarks,
 };
 

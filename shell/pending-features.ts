@@ -1,8 +1,8 @@
 // The root reaches a number of engine features that this version does not have yet: the
-// personal board, profiles and unique usernames, direct files, GIF sending, sign-on
-// provider discovery and the browser build check. Each is called here by the name its owning
-// module will export, with behaviour that shows nothing and pretends nothing: no board, no
-// providers, no update. Operations that cannot be neutral refuse with
+// personal board, profiles, GIF sending, sign-on provider discovery and the browser build
+// check. Each is called here by the name its owning module will export, with
+// behaviour that shows nothing and pretends nothing: no board, no providers, no update.
+// Operations that cannot be neutral refuse with
 // a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
 
 import type { ClientServiceApi, KeyImportResult, OrganizationImport, SsoCallback } from "../engine/client-api.ts";
@@ -35,7 +35,7 @@ export { defaultPreferences as emptyPreferences };
 
 export type { BotRunState, LocalBotRunner, LocalBotRunnerOptions };
 
-// Records of the profile service (engine/profiles/profile-service.ts) and usernames (engine/usernames.ts).
+// Records of the profile service (engine/profiles/profile-service.ts).
 
 export interface ProfileView {
   userId: string;
@@ -79,8 +79,6 @@ export interface RootFeatures {
   validateBoardForFolders(board: Board, folders: Folder[]): Board;
   createLocalBotRunner(options: LocalBotRunnerOptions): LocalBotRunner;
   getOwnProfile(service: ClientServiceApi): Promise<ProfileView | null>;
-  getOwnHandle(service: ClientServiceApi): Promise<void>;
-  resolveContacts(service: ClientServiceApi, entries: string[]): Promise<ResolvedContact[]>;
   safeLocalPhotoUrl(url: string | undefined): string | null;
   sendPublicGif(service: ClientServiceApi, roomId: string, gif: PublicGif, replyTo?: string): Promise<void>;
   sendAttachment(service: ClientServiceApi, roomId: string, file: File, replyTo?: string): Promise<void>;
@@ -125,15 +123,13 @@ export const pendingFeatures: RootFeatures = {
   validateBoardForFolders: () => unavailable("Personal boards"),
   createLocalBotRunner,
   getOwnProfile: async () => null,
-  getOwnHandle: async () => {},
-  resolveContacts: async () => unavailable("Unique usernames"),
   safeLocalPhotoUrl: () => null,
   sendPublicGif: async () => unavailable("GIF messages"),
-  sendAttachment: async () => unavailable("Direct file transfers"),
-  acceptFileTransfer: async () => unavailable("Direct file transfers"),
-  declineFileTransfer: async () => unavailable("Direct file transfers"),
-  cancelFileTransfer: async () => unavailable("Direct file transfers"),
-  saveFileTransfer: async () => unavailable("Direct file transfers"),
+  sendAttachment: (service, roomId, file, replyTo) => service.sendAttachment(roomId, file, replyTo),
+  acceptFileTransfer: (service, transferId) => service.acceptFileTransfer(transferId),
+  declineFileTransfer: (service, transferId) => service.declineFileTransfer(transferId),
+  cancelFileTransfer: (service, transferId) => service.cancelFileTransfer(transferId),
+  saveFileTransfer: (service, transferId) => service.saveFileTransfer(transferId),
   exportKeys: (service, passphrase) => service.exportKeys(passphrase),
   importKeys: (service, text, passphrase, options) => service.importKeys(text, passphrase, options),
   fetchLoginFlows: async () => [],

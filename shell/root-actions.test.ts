@@ -150,8 +150,10 @@ describe("submitNewConversation", () => {
   });
 
   it("resolves usernames first, creates on the second submit, and resolves again after an edit", async () => {
-    const resolveContacts = vi.fn(async (_service: unknown, entries: string[]) => entries.map((input) => ({ input, userId: `@${input}:t` })));
-    const root = readyRoot({ resolveContacts });
+    const root = readyRoot();
+    const resolveContacts = root.service.resolveContacts.mockImplementation(async (entries: string[]) =>
+      entries.map((input) => ({ input, userId: `@${input}:t` })),
+    );
     root.store.set({ newConversationKind: "group", newConversationName: " Crew ", inviteesText: "sam" });
     await submitNewConversation(root);
     expect(resolveContacts).toHaveBeenCalledTimes(1);

@@ -10,7 +10,7 @@ import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts"
 import { contactEntries, fullContactId } from "../panels/conversation/contact-entries.ts";
 import { accountDomainOf, canComposeIn, isDefaultHomeserver } from "./derived.ts";
 import { downloadBlobUrl, errorMessage } from "./format.ts";
-import { closePanels, maxComposerLength, setComposerDraft, setRoomDraft } from "./navigation.ts";
+import { attachmentSizeRefusal, closePanels, maxComposerLength, setComposerDraft, setRoomDraft } from "./navigation.ts";
 import type { BotRule, Preferences, SsoProvider } from "./pending-features.ts";
 import { cancelAutosave, changePreferences, flushPreferences, withSavesSuspended } from "./preference-saves.ts";
 import { accountKeyOf, type RootContext, type TransferAction } from "./root-state.ts";
@@ -282,6 +282,34 @@ function putBackUnsent(ctx: RootContext, roomId: string, texts: readonly string[
   else setRoomDraft(ctx, roomId, cutText(restored, maxComposerLength));
 }
 
+export const dropFileSentence = "Drop a file to send it directly to this conversation's verified devices.";
+export const dropOneFileSentence = "Drop one file at a time.";
+export const dropNotWritableSentence = "Files can be sent only in an encrypted conversation you can write in.";
+export const dropWhileBusySentence = "Wait for the current action to finish, then drop the file again.";
+
+/**
+ * A file dropped on the open conversation is sent at once, like a chosen attachment without
+ * text: offered directly to the conversation's verified devices, or kept on this device in
+ * Saved messages. A drop that cannot be sent says why.
+ */
+export async function sendDroppedFiles(ctx: RootContext, files: readonly File[]): Promise<void> {
+  const snapshot = ctx.service.getSnapshot();
+  const roomId = snapshot.activeRoomId;
+  const file = files[0];
+  let refusal: string | null = null;
+  if (file === undefined) refusal = dropFileSentence;
+  else if (files.length > 1) refusal = dropOneFileSentence;
+  else if (roomId === null || !canComposeIn(snapshot)) refusal = dropNotWritableSentence;
+  else if (ctx.store.get().busyAction !== null) refusal = dropWhileBusySentence;
+  else refusal = attachmentSizeRefusal(file);
+  if (refusal !== null || file === undefined || roomId === null) {
+    ctx.store.set({ localError: refusal });
+    return;
+  }
+  ctx.refs.stickToBottom = true;
+  await runAction(ctx, "send", () => ctx.features.sendAttachment(ctx.service, roomId, file));
+}
+
 export async function sendComposer(ctx: RootContext, event?: Submittable): Promise<void> {
   event?.preventDefault();
   const snapshot = ctx.service.getSnapshot();
@@ -389,7 +417,7 @@ export async function submitNewConversation(ctx: RootContext, event?: Submittabl
     const generation = (ctx.refs.resolutionGeneration += 1);
     const input = state.inviteesText;
     await runAction(ctx, "resolve-contacts", async () => {
-      const contacts = await ctx.features.resolveContacts(ctx.service, entries);
+      const contacts = await ctx.service.resolveContacts(entries);
       if (ctx.refs.resolutionGeneration === generation && ctx.service.getSnapshot().profile?.userId === userId) {
         ctx.store.set({ resolvedContacts: { input, userId, contacts } });
       }

@@ -12,6 +12,7 @@ import {
   optionalString,
   requireString,
   type JsonObject,
+  type Reply,
   requesterOf,
   type Requester,
   type Router,
@@ -115,6 +116,26 @@ function checkLocalpart(hs: HomeserverState, localpart: string): void {
   if (hs.accounts.has(hs.userIdFor(localpart))) throw new MatrixError(400, "M_USER_IN_USE", "User ID already taken.");
 }
 
+/** How registration and the password reset reach the server's e-mail. */
+export interface AccountMail {
+  /** The validation session of this secret and address (made when new); mails on a new attempt. */
+  request(clientSecret: string, email: string, sendAttempt: number, purpose: "registration" | "password-reset"): string;
+  /** A password change without an access token, authorised by a confirmed reset session. */
+  resetWithoutToken(body: JsonObject): Reply;
+}
+
+/** The fields of an e-mail token request, as a homeserver checks them. */
+export function emailTokenRequest(body: JsonObject): { clientSecret: string; email: string; sendAttempt: number } {
+  const clientSecret = requireString(body, "client_secret");
+  if (!clientSecretPattern.test(clientSecret)) throw invalidParam("Invalid client_secret parameter");
+  const email = requireString(body, "email").trim().toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 500) throw invalidParam("Unable to parse email address");
+  const sendAttempt = body["send_attempt"];
+  if (sendAttempt === undefined) throw missingParam("send_attempt");
+  if (typeof sendAttempt !== "number" || !Number.isInteger(sendAttempt)) throw invalidParam("send_attempt must be an integer");
+  return { clientSecret, email, sendAttempt };
+}
+
 function deviceView(device: Device): JsonObject {
   return {
     device_id: device.deviceId,
@@ -146,7 +167,7 @@ export function profileContent(account: Account): JsonObject {
   return content;
 }
 
-export function addAccountRoutes(router: Router, hs: HomeserverState, uia: UiaSessions): void {
+export function addAccountRoutes(router: Router, hs: HomeserverState, uia: UiaSessions, mail: AccountMail): void {
   router.add("GET", "/login", "none", () => ({
     body: {
       flows: [
@@ -233,25 +254,11 @@ export function addAccountRoutes(router: Router, hs: HomeserverState, uia: UiaSe
     if (!hs.config.emailRegistration) {
       throw new MatrixError(400, "M_UNKNOWN", "Registration by email is not supported on this homeserver");
     }
-    const clientSecret = requireString(body, "client_secret");
-    if (!clientSecretPattern.test(clientSecret)) throw invalidParam("Invalid client_secret parameter");
-    const email = requireString(body, "email").trim().toLowerCase();
-    if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 500) throw invalidParam("Unable to parse email address");
-    const sendAttempt = body["send_attempt"];
-    if (sendAttempt === undefined) throw missingParam("send_attempt");
-    if (typeof sendAttempt !== "number" || !Number.isInteger(sendAttempt)) throw invalidParam("send_attempt must be an integer");
+    const { clientSecret, email, sendAttempt } = emailTokenRequest(body);
     if ([...hs.accounts.values()].some((account) => account.emails.includes(email))) {
       throw new MatrixError(400, "M_THREEPID_IN_USE", "Email is already in use");
     }
-    for (const session of uia.emailSessions.values()) {
-      if (session.clientSecret === clientSecret && session.email === email) {
-        session.sendAttempt = Math.max(session.sendAttempt, sendAttempt);
-        return { body: { sid: session.sid } };
-      }
-    }
-    const sid = newSecret(18);
-    uia.emailSessions.set(sid, { sid, clientSecret, email, sendAttempt, validated: false });
-    return { body: { sid } };
+    return { body: { sid: mail.request(clientSecret, email, sendAttempt, "registration") } };
   });
 
   router.add("GET", "/account/whoami", "required", (context) => {
@@ -315,7 +322,8 @@ export function addAccountRoutes(router: Router, hs: HomeserverState, uia: UiaSe
     return { body: {} };
   });
 
-  router.add("POST", "/account/password", "required", (context) => {
+  router.add("POST", "/account/password", "optional", (context) => {
+    if (context.requester === null) return mail.resetWithoutToken(context.body);
     const me = requesterOf(context);
     const newPassword = requireString(context.body, "new_password");
     if (newPassword.length > 512) throw invalidParam("Invalid password");

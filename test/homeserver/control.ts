@@ -4,6 +4,7 @@
 import { mintLoginToken } from "./accounts.ts";
 import { isObject, type JsonObject } from "./http.ts";
 import { oneTimeKeyCounts, unusedFallbackKeyTypes } from "./keys.ts";
+import type { Mailbox, SentEmail } from "./mail.ts";
 import { appendEvent, clientEvent } from "./room-events.ts";
 import type { HomeserverState, ToDeviceLogEntry } from "./state.ts";
 import type { UiaSessions } from "./uia.ts";
@@ -68,6 +69,8 @@ export interface HomeserverControl {
   /** The account that the single sign-on redirect signs in (created when missing). */
   setSsoUser(userId: string): void;
   requestLog(): RequestLogEntry[];
+  /** Every mail sent, oldest first: recipient, purpose, session ID and confirmation link. */
+  sentEmails(): SentEmail[];
 }
 
 interface Failure {
@@ -134,6 +137,7 @@ export function createControl(
   uia: UiaSessions,
   faults: FaultInjection,
   dropConnections: () => void,
+  mailbox: Mailbox,
 ): HomeserverControl {
   return {
     failNext: (method, pathPattern, times, status, errcode, error = "Injected failure") =>
@@ -195,5 +199,6 @@ export function createControl(
       hs.ssoUserId = userId;
     },
     requestLog: () => structuredClone(faults.requests),
+    sentEmails: () => structuredClone(mailbox.sent),
   };
 }
