@@ -9,6 +9,7 @@ import type { ProfileView } from "../../engine/profiles/profile-service.ts";
 import type { FileTransferRecord, TransferStatus } from "../../engine/transfers/transfer-record.ts";
 import { OrlixError } from "../../engine/core.ts";
 import { profileFailureText, safeLocalPhotoUrl } from "./profile-photo.ts";
+import "./profile.css";
 
 export interface ContactProfilePanelProps {
   roomId: string;

@@ -7,6 +7,7 @@ import { Camera, Check, IdCard, Loader2, LockKeyhole, UserRound } from "lucide-r
 import { OrlixError } from "../../engine/core.ts";
 import type { ProfileChanges, ProfileView } from "../../engine/profiles/profile-service.ts";
 import { maxBioChars, maxDisplayNameChars, maxPhotoInputBytes, normalizeDisplayName, normalizeProfileText } from "../../engine/profiles/profile-card.ts";
+import "./profile.css";
 import { characterCount, profileFailureText, profileInitials, safeLocalPhotoUrl } from "./profile-photo.ts";
 
 export interface ProfileEditorProps {
