@@ -18,7 +18,14 @@ export interface PendingBrowserSso {
   expiresAt: number;
 }
 
+export interface ClientServiceOptions {
+  /** The default homeserver's origin, where the business service lives; none without one. */
+  defaultHomeserver?: string | null;
+}
+
 export class AccountContext {
+  /** The default homeserver's origin, a build setting. */
+  readonly defaultHomeserver: string | null;
   snapshot: ClientSnapshot = initialClientState();
   readonly listeners = new Set<() => void>();
   client: MatrixClient | null = null;
@@ -39,6 +46,10 @@ export class AccountContext {
   deviceVerification: DeviceVerificationManager | null = null;
   /** Reaction toggles in flight, as JSON of [room ID, event ID, key]. */
   readonly pendingReactions = new Set<string>();
+
+  constructor(options: ClientServiceOptions = {}) {
+    this.defaultHomeserver = options.defaultHomeserver ?? null;
+  }
 
   // The store. Every public operation is an arrow property so screens can hold it detached.
 

@@ -21,6 +21,7 @@ import {
 import type { VerificationState } from "./devices/verification.ts";
 import { subscribeConversationDevices, type ConversationDevicesListener } from "./devices/conversation-device-changes.ts";
 import type { ClientServiceApi } from "./client-api.ts";
+import { businessRequest } from "./business.ts";
 import {
   acceptInvite,
   createConversation,
@@ -72,6 +73,9 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   readonly finishBrowserSso = (passphrase: string): Promise<void> => finishBrowserSso(this, passphrase);
   readonly cancelBrowserSso = (): Promise<void> => cancelBrowserSso(this);
   readonly logout = (): Promise<void> => logout(this);
+
+  // The default homeserver's business service.
+  readonly businessRequest = (method: string, path: string, body?: unknown): Promise<unknown> => businessRequest(this, method, path, body);
 
   // Preferences.
   readonly loadPreferences = (): Promise<Preferences> => loadPreferences(this);

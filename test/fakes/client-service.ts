@@ -39,6 +39,7 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
     finishBrowserSso: resolving(),
     cancelBrowserSso: resolving(),
     logout: resolving(),
+    businessRequest: vi.fn(async () => ({})),
     loadPreferences: vi.fn(async () => defaultPreferences()),
     savePreferences: resolving(),
     exportKeys: vi.fn(async () => "{}"),
