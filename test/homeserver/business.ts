@@ -141,28 +141,20 @@ export class BusinessService {
 
   // The record as each view sees it.
 
+  private summary(company: Company): JsonObject {
+    const { id, ownerId, organization, seats, expiresAt } = company;
+    return { id, ownerId, organization, seats, expiresAt, members: [...company.members] };
+  }
+
   workspaceRecord(company: Company): JsonObject {
-    return {
-      id: company.id,
-      ownerId: company.ownerId,
-      organization: company.organization,
-      seats: company.seats,
-      expiresAt: company.expiresAt,
-      members: [...company.members],
-      pendingOffboarding: this.pendingRecords(company),
-    };
+    return { ...this.summary(company), pendingOffboarding: this.pendingRecords(company) };
   }
 
   teamRecord(company: Company, viewer: string): JsonObject {
     const owner = viewer === company.ownerId;
     return {
-      id: company.id,
-      ownerId: company.ownerId,
-      organization: company.organization,
-      seats: company.seats,
-      expiresAt: company.expiresAt,
+      ...this.summary(company),
       role: owner ? "owner" : "member",
-      members: [...company.members],
       rooms: company.rooms.map((linked) => this.companyRoom(linked)),
       ...(owner ? { audit: structuredClone(company.audit), pendingOffboarding: this.pendingRecords(company) } : {}),
     };
