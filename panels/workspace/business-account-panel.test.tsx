@@ -144,3 +144,38 @@ describe("BusinessAccountPanel on the default homeserver", () => {
     expect(screen.queryByText(agent.userId)).toBeNull();
   });
 });
+
+describe("BusinessAccountPanel with what the service sends", () => {
+  it("offers no free seat when every seat is taken, and shows a truncated pending entry's count", async () => {
+    const owner = await stage.person("owner");
+    const members = [owner.userId, ...Array.from({ length: 14 }, (_, index) => `@agent${index}:127.0.0.1`)];
+    stage.homeserver().control.replyOnce("GET", "/workspace", 200, {
+      workspace: {
+        id: "0f8fad5b-d9cb-469f-a165-70867728950e",
+        ownerId: owner.userId,
+        organization: "Northwind",
+        seats: 15,
+        expiresAt: 1_900_000_000_000,
+        members,
+        pendingOffboarding: [
+          {
+            userId: "@gone:127.0.0.1",
+            rooms: [{ id: "7c9e6679-7425-40de-944b-e07fc1f90ae7", status: "pending" }],
+            updatedAt: 1_800_000_000_000,
+            roomFailureCount: 4,
+            detailsTruncated: true,
+          },
+        ],
+      },
+    });
+    render(<BusinessAccountPanel userId={owner.userId} api={stage.apiOf(owner)} defaultHost={defaultHost} />);
+    await screen.findByRole("heading", { name: "Your Business workspace 15 / 15 agents" });
+    expect((screen.getByLabelText("Agent Matrix ID") as HTMLInputElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "Add agent" }) as HTMLButtonElement).disabled).toBe(true);
+    const pendingPart = screen.getByRole("region", { name: "Pending agent offboarding" });
+    expect(within(pendingPart).getByText("4 removals awaiting completion; showing the first 1. Retry checks all pending removals.")).toBeTruthy();
+    expect(within(pendingPart).getByRole("list", { name: "Outstanding offboarding actions for @gone:127.0.0.1" }).textContent).toBe(
+      "Room or board: 7c9e6679-7425-40de-944b-e07fc1f90ae7 Not checked",
+    );
+  });
+});

@@ -162,3 +162,52 @@ describe("CompanyWorkspaceView on the default homeserver", () => {
     expect(screen.getByRole("heading", { name: "A shared home for your company." })).toBeTruthy();
   });
 });
+
+describe("CompanyWorkspaceView with what the service sends", () => {
+  it("shows 50 members at first, 50 more on request, filters by search, and isolates hostile text", async () => {
+    const owner = await stage.person("owner");
+    const members = [owner.userId, ...Array.from({ length: 59 }, (_, index) => `@agent${String(index).padStart(2, "0")}:127.0.0.1`)];
+    const audit = Array.from({ length: 120 }, (_, index) => ({
+      id: `entry-${index}`,
+      time: 1_800_000_000_000 + index,
+      actor: owner.userId,
+      action: `action-${index}`,
+      target: "\u202Eevil",
+      status: "done",
+    }));
+    stage.homeserver().control.replyOnce("GET", "/team", 200, {
+      team: {
+        id: "team-1",
+        ownerId: owner.userId,
+        organization: "\u202ENorthwind",
+        seats: 60,
+        expiresAt: 1_900_000_000_000,
+        role: "owner",
+        members,
+        rooms: [{ id: "!hostile:127.0.0.1", name: "\u202Etxt.exe", kind: "group" }],
+        audit,
+      },
+    });
+    const user = userEvent.setup();
+    view(owner, stage.apiOf(owner));
+    const directory = await screen.findByRole("region", { name: "Company directory" });
+    expect(within(directory).getAllByRole("listitem")).toHaveLength(50);
+    await user.click(within(directory).getByRole("button", { name: "Show more members" }));
+    expect(within(directory).getAllByRole("listitem")).toHaveLength(60);
+    expect(within(directory).queryByRole("button", { name: "Show more members" })).toBeNull();
+
+    await user.type(within(directory).getByLabelText("Search team members"), "  AGENT0 ");
+    expect(within(directory).getAllByRole("listitem")).toHaveLength(10);
+    await user.clear(within(directory).getByLabelText("Search team members"));
+    await user.type(within(directory).getByLabelText("Search team members"), "nobody");
+    expect(within(directory).getByText("No matching team accounts.")).toBeTruthy();
+
+    expect(screen.getByRole("heading", { name: "\u202ENorthwind" }).querySelector("bdi")?.textContent).toBe("\u202ENorthwind");
+    const room = screen.getByRole("region", { name: "Company rooms" });
+    expect(within(room).getByText("\u202Etxt.exe").tagName).toBe("BDI");
+    const activity = within(screen.getByRole("region", { name: "Workspace activity" })).getAllByRole("listitem");
+    expect(activity).toHaveLength(100);
+    expect(activity[0]?.textContent).toMatch(/^action-119 done/);
+    expect(activity.at(-1)?.textContent).toMatch(/^action-20 done/);
+  });
+});
