@@ -1,5 +1,7 @@
 // Request parsing, Matrix error replies and the route table of the test homeserver.
 
+import type { IncomingHttpHeaders } from "node:http";
+
 export interface JsonObject {
   [key: string]: unknown;
 }
@@ -42,6 +44,7 @@ export interface RequestContext {
   /** The path as sent, still percent-encoded. */
   rawPath: string;
   query: URLSearchParams;
+  headers: IncomingHttpHeaders;
   /** Decoded path parameters, by the names of the route pattern. */
   params: Record<string, string>;
   /** The parsed JSON body; an empty object when the request had none. */
