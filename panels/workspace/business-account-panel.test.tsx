@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { defaultHost, joinRoom, leaveRoom, workspaceStage } from "../../test/fixtures/workspace-stage.ts";
@@ -127,18 +127,31 @@ describe("BusinessAccountPanel on the default homeserver", () => {
   it("drops a removal's result when the account changes, and loads the new account from scratch", async () => {
     const [owner, agent, other] = [await stage.person("owner"), await stage.person("agent"), await stage.person("other")];
     stage.company(owner);
-    const api = stage.apiOf(owner);
-    await api("POST", "/workspace/members", { userId: agent.userId, action: "add" });
+    const real = stage.apiOf(owner);
+    await real("POST", "/workspace/members", { userId: agent.userId, action: "add" });
+    let removal: Promise<unknown> | null = null;
+    const api: typeof real = (method, path, body) => {
+      const reply = real(method, path, body);
+      if (path === "/workspace/members") removal = reply.catch(() => undefined);
+      return reply;
+    };
     const user = userEvent.setup();
     const view = render(<BusinessAccountPanel userId={owner.userId} api={api} defaultHost={defaultHost} />);
     await user.click(await screen.findByRole("button", { name: `Remove agent ${agent.userId}` }));
     stage.homeserver().control.setLatency(400, "/_tavelle/business/v1/workspace/members");
-    await user.click(screen.getByRole("button", { name: "Remove" }));
-    view.rerender(<BusinessAccountPanel userId={other.userId} api={stage.apiOf(other)} defaultHost={defaultHost} />);
-    await statusLine("Connected to the business service.");
-    await waitFor(() => expect(memberPosts().at(-1)?.status).toBe(200), { timeout: 3000 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    stage.homeserver().control.setLatency(0, "/_tavelle/business/v1/workspace/members");
+    try {
+      await user.click(screen.getByRole("button", { name: "Remove" }));
+      view.rerender(<BusinessAccountPanel userId={other.userId} api={stage.apiOf(other)} defaultHost={defaultHost} />);
+      await statusLine("Connected to the business service.");
+      expect(removal).not.toBeNull();
+      await act(async () => {
+        await removal;
+      });
+    } finally {
+      stage.homeserver().control.setLatency(0, "/_tavelle/business/v1/workspace/members");
+    }
+    // The removal did happen on the server; only its result is not this account's to see.
+    expect(memberPosts().at(-1)?.status).toBe(200);
     expect(screen.queryByRole("status")).toBeNull();
     expect(screen.queryByRole("heading")).toBeNull();
     expect(screen.queryByText(agent.userId)).toBeNull();
