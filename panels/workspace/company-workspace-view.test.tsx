@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { TestUser } from "../../test/homeserver/test-client.ts";
@@ -160,6 +160,42 @@ describe("CompanyWorkspaceView on the default homeserver", () => {
     await user.click(screen.getByRole("button", { name: "Refresh company workspace" }));
     expect((await screen.findByRole("alert")).textContent).toBe("The team service returned an incomplete response. Refresh and try again.");
     expect(screen.getByRole("heading", { name: "A shared home for your company." })).toBeTruthy();
+  });
+});
+
+describe("CompanyWorkspaceView across accounts", () => {
+  it("drops an offboarding's outcome when the account changes, and sets the new account up afresh", async () => {
+    const [owner, agent, other] = [await stage.person("owner"), await stage.person("agent"), await stage.person("other")];
+    stage.company(owner);
+    const real = stage.apiOf(owner);
+    await real("POST", "/team/members", { userIds: [agent.userId] });
+    let offboarding: Promise<unknown> | null = null;
+    const api: BusinessApi = (method, path, body) => {
+      const reply = real(method, path, body);
+      if (path === "/team/offboard") offboarding = reply.catch(() => undefined);
+      return reply;
+    };
+    const user = userEvent.setup();
+    const shown = view(owner, api);
+    await user.click(await screen.findByRole("button", { name: `Offboard ${agent.userId}` }));
+    const control = stage.homeserver().control;
+    control.setLatency(400, "/_tavelle/business/v1/team/offboard");
+    try {
+      await user.click(screen.getByRole("button", { name: "Confirm offboarding" }));
+      shown.rerender(
+        <CompanyWorkspaceView userId={other.userId} api={stage.apiOf(other)} defaultHost={defaultHost} openableRoomIds={nothingOpenable} onOpenRoom={async () => {}} />,
+      );
+      await screen.findByRole("heading", { name: "A shared home for your company." });
+      expect(offboarding).not.toBeNull();
+      await act(async () => {
+        await offboarding;
+      });
+    } finally {
+      control.setLatency(0, "/_tavelle/business/v1/team/offboard");
+    }
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(results()).toBeNull();
+    expect(screen.queryByText(agent.userId)).toBeNull();
   });
 });
 
