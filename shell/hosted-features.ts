@@ -15,6 +15,7 @@ export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>([
   "web-update",
   "bots",
   "sessions",
+  "team",
 ]);
 
 /** Direct file transfers: the composer's attach button and the transfer cards. */
