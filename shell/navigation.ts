@@ -259,8 +259,12 @@ export function annotateFolder(ctx: RootContext, folder: Folder): void {
   reconcilePersonalBoard(ctx);
 }
 
-/** Lets the board module's failure through to the board hub, which shows it. */
-export function setPersonalBoard(ctx: RootContext, board: Board): void {
+/**
+ * Lets the board module's failure through to the board, which shows it. Resolves as soon as the
+ * preferences hold the board: the encrypted write is the autosave's, and never keeps the
+ * board busy.
+ */
+export async function setPersonalBoard(ctx: RootContext, board: Board): Promise<void> {
   const validated = ctx.features.validateBoardForFolders(board, ctx.store.get().preferences.folders);
   changePreferences(ctx, (current) => withBoard(current, validated));
 }

@@ -1,8 +1,8 @@
 // The root reaches a number of engine features that this version does not have yet: the
-// personal board, local bots, profiles and unique usernames, direct files, GIF sending,
+// local bots, profiles and unique usernames, direct files, GIF sending,
 // sign-on provider discovery and the browser build check. Each is called here by the name
 // its owning module will export, with behaviour that shows nothing and pretends nothing: no
-// board, no providers, no update. Operations that cannot be neutral refuse with
+// providers, no update. Operations that cannot be neutral refuse with
 // a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
 
 import type { ClientServiceApi, KeyImportResult, OrganizationImport, SsoCallback } from "../engine/client-api.ts";
@@ -22,7 +22,8 @@ import {
   type FolderDraft,
   type FolderDraftOptions,
 } from "../engine/preferences/folders.ts";
-import { defaultPreferences, preferencesFit, type Board, type Preferences } from "../engine/preferences/preferences-record.ts";
+import { reconcileBoard, validateBoardForFolders, type Board } from "../engine/preferences/board.ts";
+import { defaultPreferences, preferencesFit, type Preferences } from "../engine/preferences/preferences-record.ts";
 
 // Records of the preferences and bot modules, which now live in the engine.
 
@@ -97,7 +98,7 @@ export interface RootFeatures {
   validateFolderDraft(draft: FolderDraft, options: FolderDraftOptions): Omit<Folder, "id">;
   removeFolder(folders: Folder[], folderId: string): Folder[];
   moveFolder(folders: Folder[], folderId: string, direction: "left" | "right"): Folder[];
-  reconcileBoard(board: Board | undefined, folders: Folder[]): Board | undefined;
+  reconcileBoard(board: Board | undefined, folders: Folder[]): Board;
   validateBoardForFolders(board: Board, folders: Folder[]): Board;
   createLocalBotRunner(options: LocalBotRunnerOptions): LocalBotRunner;
   getOwnProfile(service: ClientServiceApi): Promise<ProfileView | null>;
@@ -127,11 +128,6 @@ function unavailable(what: string): never {
   throw new OrlixError(`${what} are not available in this version of Tavelle yet.`);
 }
 
-/** No personal board until the board module exists. */
-export function reconcileBoard(): Board | undefined {
-  return undefined;
-}
-
 export const pendingFeatures: RootFeatures = {
   defaultPreferences,
   loadPreferences: (service) => service.loadPreferences(),
@@ -144,7 +140,7 @@ export const pendingFeatures: RootFeatures = {
   removeFolder,
   moveFolder,
   reconcileBoard,
-  validateBoardForFolders: () => unavailable("Personal boards"),
+  validateBoardForFolders,
   createLocalBotRunner: () => unavailable("Local bots"),
   getOwnProfile: async () => null,
   getOwnHandle: async () => {},
