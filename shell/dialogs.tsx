@@ -1,6 +1,7 @@
 // The dialogs of the main window; at most one is open, chosen by the root's `openPanel`.
 
 import { FolderEditor } from "../panels/folders/folder-editor.tsx";
+import { BoardFolderForm, boardFolderSubtitle, boardFolderTitle } from "./board-folder-dialog.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
@@ -39,6 +40,12 @@ export function MainDialogs(props: RootScreenProps) {
             onSave={ops.saveFolderDraft}
             onCancel={ops.closePanels}
           />
+        </ModalDialog>
+      ) : null;
+    case "board-folder":
+      return signedIn ? (
+        <ModalDialog title={boardFolderTitle(state.newFolderParentId)} subtitle={boardFolderSubtitle} onClose={ops.closePanels}>
+          <BoardFolderForm {...props} />
         </ModalDialog>
       ) : null;
     case "settings":

@@ -4,7 +4,10 @@
 import type { OpenPanel } from "./root-state.ts";
 
 /** The dialogs the main window can show. */
-export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>(["new", "shortcuts", "folder", "settings"]);
+export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>(["new", "shortcuts", "folder", "board-folder", "settings"]);
+
+/** The personal board: the tab strip's board switch and "Notes and summary", and the board body. */
+export const hostsPersonalBoard = true;
 
 /** Direct file transfers: the composer's attach button and the transfer cards. */
 export const hostsDirectFiles = false;

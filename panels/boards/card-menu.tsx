@@ -1,0 +1,182 @@
+// The context menu of one folder card, drawn above the whole page at a fixed place kept 8
+// pixels inside the window. Arrow keys, Home and End move among its enabled buttons; Escape
+// and Tab close it and give focus back to what opened it.
+
+import { Check } from "lucide-react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
+import { createPortal } from "react-dom";
+import { folderColors, type Folder } from "../../engine/preferences/folders.ts";
+import type { BoardRoles } from "./board-roles.ts";
+
+export interface CardMenuState {
+  folderId: string;
+  x: number;
+  y: number;
+}
+
+export interface CardMenuProps {
+  menu: CardMenuState;
+  folder: Folder;
+  collapsed: boolean;
+  roles: BoardRoles;
+  paletteOpen: boolean;
+  canCreateChild: boolean;
+  canAddSubfolder: boolean;
+  onTogglePalette(): void;
+  /** Closes the menu; with true, focus goes back to the element that opened it. */
+  onClose(returnFocus: boolean): void;
+  onNotes(): void;
+  onOpenFolder(): void;
+  onToggleBranch(): void;
+  onRecolor(colorId: string): void;
+  onConnect(): void;
+  onEditFolder(): void;
+  onCreateChild(): void;
+  onShareFolder?: () => void;
+  onAddPeople?: () => void;
+}
+
+const menuMargin = 8;
+
+function enabledButtons(menu: HTMLElement): HTMLButtonElement[] {
+  return [...menu.querySelectorAll<HTMLButtonElement>("button")].filter((button) => !button.disabled);
+}
+
+export function CardMenu(props: CardMenuProps) {
+  const { menu, folder, roles, onClose } = props;
+  const element = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
+  const canManage = roles.canManageFolder(folder.id);
+  const shared = roles.isShared(folder.id);
+
+  // Placed once drawn, and again when the palette changes its height; then focus moves in.
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!node) return;
+    const { width, height } = node.getBoundingClientRect();
+    setPlace({
+      left: Math.max(menuMargin, Math.min(menu.x, window.innerWidth - width - menuMargin)),
+      top: Math.max(menuMargin, Math.min(menu.y, window.innerHeight - height - menuMargin)),
+    });
+    const first = props.paletteOpen
+      ? node.querySelector<HTMLButtonElement>("[data-swatch]")
+      : (enabledButtons(node)[0] ?? null);
+    first?.focus({ preventScroll: true });
+  }, [menu, props.paletteOpen]);
+
+  useEffect(() => {
+    const outside = (event: Event) => {
+      if (!(event.target instanceof Node) || !element.current?.contains(event.target)) onClose(false);
+    };
+    const close = () => onClose(false);
+    document.addEventListener("pointerdown", outside, true);
+    document.addEventListener("scroll", outside, true);
+    window.addEventListener("resize", close);
+    window.addEventListener("blur", close);
+    return () => {
+      document.removeEventListener("pointerdown", outside, true);
+      document.removeEventListener("scroll", outside, true);
+      window.removeEventListener("resize", close);
+      window.removeEventListener("blur", close);
+    };
+  }, [onClose]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Escape" || event.key === "Tab") {
+      if (event.key === "Escape") event.preventDefault();
+      onClose(true);
+      return;
+    }
+    const moves: Record<string, (index: number, count: number) => number> = {
+      ArrowDown: (index, count) => (index + 1) % count,
+      ArrowUp: (index, count) => (index - 1 + count) % count,
+      Home: () => 0,
+      End: (_, count) => count - 1,
+    };
+    const move = moves[event.key];
+    if (!move || !element.current) return;
+    event.preventDefault();
+    const buttons = enabledButtons(element.current);
+    if (buttons.length === 0) return;
+    const index = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    buttons[move(index < 0 ? -1 : index, buttons.length)]?.focus();
+  };
+
+  const style: CSSProperties = place
+    ? { left: place.left, top: place.top }
+    : { left: menu.x, top: menu.y, visibility: "hidden" };
+  return createPortal(
+    <div
+      ref={element}
+      role="menu"
+      dir="ltr"
+      aria-label={`${folder.name} board options`}
+      className="board-card-menu"
+      style={style}
+      onKeyDown={onKeyDown}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      <div className="board-menu-title">{folder.name}</div>
+      <button type="button" role="menuitem" onClick={props.onNotes}>
+        Notes and summary
+      </button>
+      <button type="button" role="menuitem" onClick={props.onOpenFolder}>
+        Open folder chats
+      </button>
+      <button type="button" role="menuitem" onClick={props.onToggleBranch}>
+        {props.collapsed ? "Expand branch" : "Collapse branch"}
+      </button>
+      <button type="button" role="menuitem" aria-expanded={props.paletteOpen} disabled={!canManage} onClick={props.onTogglePalette}>
+        Folder color
+      </button>
+      {props.paletteOpen && (
+        <div className="board-menu-palette" role="group" aria-label="Folder color">
+          {folderColors.map((entry) => (
+            <button
+              key={entry.id}
+              type="button"
+              role="menuitemradio"
+              data-swatch=""
+              className="board-swatch"
+              style={{ "--swatch-color": entry.value } as CSSProperties}
+              aria-label={`${entry.name} color`}
+              title={entry.name}
+              aria-checked={entry.id === folder.color}
+              onClick={() => props.onRecolor(entry.id)}
+            >
+              {entry.id === folder.color && <Check size={12} aria-hidden="true" />}
+            </button>
+          ))}
+        </div>
+      )}
+      <button type="button" role="menuitem" disabled={!canManage} onClick={props.onConnect}>
+        Connect a folder
+      </button>
+      {canManage && (
+        <>
+          <hr className="board-menu-divider" />
+          <button type="button" role="menuitem" onClick={props.onEditFolder}>
+            Edit linked chats
+          </button>
+          {props.canCreateChild && (
+            <button type="button" role="menuitem" disabled={!props.canAddSubfolder} onClick={props.onCreateChild}>
+              Add subfolder
+            </button>
+          )}
+          {props.onShareFolder && (
+            <button type="button" role="menuitem" onClick={props.onShareFolder}>
+              {shared ? "Branch sharing" : "Share branch"}
+            </button>
+          )}
+          {props.onAddPeople && shared && (
+            <button type="button" role="menuitem" onClick={props.onAddPeople}>
+              People and access
+            </button>
+          )}
+        </>
+      )}
+      <div className="board-menu-footer">{shared ? `Shared branch · ${roles.folderRole(folder.id)} access` : "Private on this device"}</div>
+    </div>,
+    document.body,
+  );
+}
