@@ -54,10 +54,14 @@ export function CardMenu(props: CardMenuProps) {
     const node = element.current;
     if (!node) return;
     const { width, height } = node.getBoundingClientRect();
-    setPlace({
+    const next = {
       left: Math.max(menuMargin, Math.min(menu.x, window.innerWidth - width - menuMargin)),
       top: Math.max(menuMargin, Math.min(menu.y, window.innerHeight - height - menuMargin)),
-    });
+    };
+    // Placed on the element at once as well, so it is where it belongs when focus moves in.
+    node.style.left = `${next.left}px`;
+    node.style.top = `${next.top}px`;
+    setPlace(next);
     const first = props.paletteOpen
       ? node.querySelector<HTMLButtonElement>("[data-swatch]")
       : (enabledButtons(node)[0] ?? null);
@@ -102,9 +106,7 @@ export function CardMenu(props: CardMenuProps) {
     buttons[move(index < 0 ? -1 : index, buttons.length)]?.focus();
   };
 
-  const style: CSSProperties = place
-    ? { left: place.left, top: place.top }
-    : { left: menu.x, top: menu.y, visibility: "hidden" };
+  const style: CSSProperties = place ? { left: place.left, top: place.top } : { left: menu.x, top: menu.y };
   return createPortal(
     <div
       ref={element}

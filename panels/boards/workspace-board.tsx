@@ -660,7 +660,7 @@ export function WorkspaceBoard(props: WorkspaceBoardProps) {
               className="board-world"
               style={{ transform: `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.zoom})` }}
             >
-              <BoardConnectors cards={shownCards} folders={folders} connections={baseBoard.connections} />
+              <BoardConnectors cards={shownCards} folders={folders} connections={baseBoard.connections} zoom={viewport.zoom} />
               {shownCards.map((card) => {
                 const folder = folderById.get(card.folderId)!;
                 const movable = roles.canManageFolder(card.folderId);
