@@ -1,6 +1,7 @@
 // Runs the benchmarks: `npm run bench`, or `npm run bench -- timeline` for one suite.
 // Each suite builds real library rooms first and then prints its figures.
 
+import { boardCanvasBenchmarks } from "./board-canvas.ts";
 import { roomListBenchmarks } from "./room-list.ts";
 import { incomingTextBenchmarks } from "./incoming-text.ts";
 import { timelineBenchmarks } from "./timeline.ts";
@@ -9,6 +10,7 @@ const suites: Record<string, () => Promise<void>> = {
   timeline: timelineBenchmarks,
   "incoming-text": incomingTextBenchmarks,
   "room-list": roomListBenchmarks,
+  "board-canvas": boardCanvasBenchmarks,
 };
 
 const wanted = process.argv.slice(2);

@@ -104,16 +104,25 @@ const fail = (message: string): never => {
   throw new BoardError(message);
 };
 
+function codePointCount(text: string): number {
+  let count = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0xd800 || unit > 0xdbff) count += 1;
+  }
+  return count;
+}
+
 /** A text with CR LF and lone CR made LF, within n code points and free of unsupported controls. */
 export function normalizeBoardText(value: unknown, limit: number, multiLine = true): string {
   if (typeof value !== "string") fail(boardPlainTextSentence);
   const text = (value as string).replace(/\r\n?/g, "\n");
-  let codePoints = 0;
-  for (const _ of text) codePoints += 1;
+  // A well-formed text survives UTF-8 unchanged, and within n code points it stays within 4n
+  // bytes; code points are counted only when the code units are more than n. Every board
+  // change checks every text again, so this stays linear and allocation-free.
   const fits =
-    codePoints <= limit &&
     text.isWellFormed() &&
-    utf8Length(text) <= 4 * limit &&
+    (text.length <= limit || codePointCount(text) <= limit) &&
     !refusedBoardCharacters.test(text) &&
     (multiLine || !/[\n\t]/.test(text));
   if (!fits) fail(boardTextSentence(limit));
