@@ -1,22 +1,13 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { browserStage, unlockAfterReload, type Person } from "./people.ts";
+import { preferencesItem, savedAfter } from "./preferences-item.ts";
 
 const stage = browserStage();
 
-function preferencesItem(person: Person): Promise<string | null> {
-  return person.page.evaluate(() => {
-    const name = Object.keys(localStorage).find((key) => key.startsWith("tavelle-private-preferences-v1."));
-    return name === undefined ? null : localStorage.getItem(name);
-  });
-}
-
 /** Waits until the encrypted preferences have been written since `before` and then stay put. */
 async function settledAfter(person: Person, before: string | null): Promise<void> {
-  await person.page.waitForFunction((previous) => {
-    const name = Object.keys(localStorage).find((key) => key.startsWith("tavelle-private-preferences-v1."));
-    return name !== undefined && localStorage.getItem(name) !== previous;
-  }, before);
+  await savedAfter(person, before);
   let last = await preferencesItem(person);
   for (;;) {
     await person.page.waitForTimeout(600);
@@ -125,6 +116,7 @@ describe("the personal board in the browser", () => {
     // Ctrl+wheel zooms about the pointer and a plain wheel pans; the page itself never scrolls.
     const canvas = page.getByRole("region", { name: "Folder canvas" });
     const box = (await canvas.boundingBox())!;
+    const beforeWheel = await preferencesItem(alex);
     await page.mouse.move(box.x + 40, box.y + box.height - 40);
     await page.keyboard.down("Control");
     await page.mouse.wheel(0, 100);
@@ -134,6 +126,8 @@ describe("the personal board in the browser", () => {
     await page.mouse.wheel(0, 100);
     await page.waitForFunction((before) => document.querySelector<HTMLElement>(".board-world")?.style.transform !== before, beforePan);
     expect(await page.evaluate(() => [window.scrollX, window.scrollY, document.scrollingElement?.scrollTop, visualViewport?.scale])).toEqual([0, 0, 0, 1]);
+    // The viewport is saved once the wheel has rested; a later save would clear the next notice.
+    await settledAfter(alex, beforeWheel);
 
     // Connect the two folders with a label, then write notes and highlights.
     await folderCard(page, "Work").getByRole("button", { name: "Notes for Work" }).click();

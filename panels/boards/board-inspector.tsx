@@ -1,7 +1,7 @@
 // The side panel for the selected card: its summary, notes and highlight strips, its colour,
 // its connections with the connect form, its linked conversations and the folder's actions.
 
-import { Check, Plus, X } from "lucide-react";
+import { Plus, X } from "lucide-react";
 import { forwardRef, type CSSProperties, type FormEvent } from "react";
 import {
   folderColorValue,
@@ -17,6 +17,7 @@ import { folderColors, folderDepth, maxFolderDepth, type Folder } from "../../en
 import type { RoomSummary } from "../../engine/rooms/room-summary.ts";
 import { EmeraldSelect } from "../../shell/select.tsx";
 import type { BoardRoles, NotesDraft } from "./board-roles.ts";
+import { ColorSwatch } from "./color-swatch.tsx";
 
 export interface BoardInspectorProps {
   folder: Folder;
@@ -185,19 +186,14 @@ export const BoardInspector = forwardRef<HTMLElement, BoardInspectorProps>(funct
         <h4>Folder color</h4>
         <div role="group" aria-label="Board folder color" className="board-swatches">
           {folderColors.map((entry) => (
-            <button
+            <ColorSwatch
               key={entry.id}
-              type="button"
-              className="board-swatch"
-              style={{ "--swatch-color": entry.value } as CSSProperties}
-              aria-label={`${entry.name} folder color`}
-              title={entry.name}
-              aria-pressed={entry.id === folder.color}
+              color={entry}
+              chosen={entry.id === folder.color}
+              label={`${entry.name} folder color`}
               disabled={busy || !canManage}
-              onClick={() => props.onRecolor(entry.id)}
-            >
-              {entry.id === folder.color && <Check size={12} aria-hidden="true" />}
-            </button>
+              onChoose={() => props.onRecolor(entry.id)}
+            />
           ))}
         </div>
       </section>

@@ -2,11 +2,12 @@
 // pixels inside the window. Arrow keys, Home and End move among its enabled buttons; Escape
 // and Tab close it and give focus back to what opened it.
 
-import { Check } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { createPortal } from "react-dom";
 import { folderColors, type Folder } from "../../engine/preferences/folders.ts";
+import { placeInWindow, useCloseOnOutside } from "../floating-menu.ts";
 import type { BoardRoles } from "./board-roles.ts";
+import { ColorSwatch } from "./color-swatch.tsx";
 
 export interface CardMenuState {
   folderId: string;
@@ -36,8 +37,6 @@ export interface CardMenuProps {
   onAddPeople?: () => void;
 }
 
-const menuMargin = 8;
-
 function enabledButtons(menu: HTMLElement): HTMLButtonElement[] {
   return [...menu.querySelectorAll<HTMLButtonElement>("button")].filter((button) => !button.disabled);
 }
@@ -54,10 +53,7 @@ export function CardMenu(props: CardMenuProps) {
     const node = element.current;
     if (!node) return;
     const { width, height } = node.getBoundingClientRect();
-    const next = {
-      left: Math.max(menuMargin, Math.min(menu.x, window.innerWidth - width - menuMargin)),
-      top: Math.max(menuMargin, Math.min(menu.y, window.innerHeight - height - menuMargin)),
-    };
+    const next = placeInWindow(menu.x, menu.y, { width, height });
     // Placed on the element at once as well, so it is where it belongs when focus moves in.
     node.style.left = `${next.left}px`;
     node.style.top = `${next.top}px`;
@@ -68,22 +64,7 @@ export function CardMenu(props: CardMenuProps) {
     first?.focus({ preventScroll: true });
   }, [menu, props.paletteOpen]);
 
-  useEffect(() => {
-    const outside = (event: Event) => {
-      if (!(event.target instanceof Node) || !element.current?.contains(event.target)) onClose(false);
-    };
-    const close = () => onClose(false);
-    document.addEventListener("pointerdown", outside, true);
-    document.addEventListener("scroll", outside, true);
-    window.addEventListener("resize", close);
-    window.addEventListener("blur", close);
-    return () => {
-      document.removeEventListener("pointerdown", outside, true);
-      document.removeEventListener("scroll", outside, true);
-      window.removeEventListener("resize", close);
-      window.removeEventListener("blur", close);
-    };
-  }, [onClose]);
+  useCloseOnOutside(true, element, () => onClose(false));
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === "Escape" || event.key === "Tab") {
@@ -134,20 +115,14 @@ export function CardMenu(props: CardMenuProps) {
       {props.paletteOpen && (
         <div className="board-menu-palette" role="group" aria-label="Folder color">
           {folderColors.map((entry) => (
-            <button
+            <ColorSwatch
               key={entry.id}
-              type="button"
-              role="menuitemradio"
-              data-swatch=""
-              className="board-swatch"
-              style={{ "--swatch-color": entry.value } as CSSProperties}
-              aria-label={`${entry.name} color`}
-              title={entry.name}
-              aria-checked={entry.id === folder.color}
-              onClick={() => props.onRecolor(entry.id)}
-            >
-              {entry.id === folder.color && <Check size={12} aria-hidden="true" />}
-            </button>
+              color={entry}
+              chosen={entry.id === folder.color}
+              label={`${entry.name} color`}
+              menu
+              onChoose={() => props.onRecolor(entry.id)}
+            />
           ))}
         </div>
       )}

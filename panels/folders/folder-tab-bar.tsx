@@ -6,6 +6,7 @@ import { ChevronDown, ChevronRight, Folder as FolderIcon, LayoutDashboard, Messa
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { cutText } from "../../engine/core.ts";
 import { childFolders, folderColors, maxFolderDepth, maxFolders, normaliseFolderName, type Folder } from "../../engine/preferences/folders.ts";
+import { placeInWindow, useCloseOnOutside } from "../floating-menu.ts";
 import { tabNameProblem } from "./tab-name.ts";
 
 export interface FolderTabBarProps {
@@ -45,7 +46,6 @@ const builtInTabs = [
   { id: "unread", name: "Unread" },
 ] as const;
 const newTabName = "RENAME ME";
-const menuMargin = 8;
 
 function colorValue(colorId: string): string {
   return (folderColors.find((color) => color.id === colorId) ?? folderColors[0]!).value;
@@ -262,31 +262,13 @@ export function FolderTabBar(props: FolderTabBarProps) {
     const element = menuElement.current;
     if (!menu || !element) return;
     const box = element.getBoundingClientRect();
-    const left = Math.max(menuMargin, Math.min(menu.x, window.innerWidth - box.width - menuMargin));
-    const top = Math.max(menuMargin, Math.min(menu.y, window.innerHeight - box.height - menuMargin));
-    setMenuPosition({ left, top });
+    setMenuPosition(placeInWindow(menu.x, menu.y, box));
     const first = menu.grid ? element.querySelector<HTMLButtonElement>(".tab-color-grid button") : menuButtons()[0];
     first?.focus({ preventScroll: true });
   }, [menu]);
 
   // A press or a scroll outside the menu, a resize or leaving the window closes it.
-  useEffect(() => {
-    if (!menu) return;
-    const outside = (event: Event): void => {
-      if (!(event.target instanceof Node) || !menuElement.current?.contains(event.target)) closeTabMenu();
-    };
-    const close = (): void => closeTabMenu();
-    document.addEventListener("pointerdown", outside, true);
-    document.addEventListener("scroll", outside, true);
-    window.addEventListener("resize", close);
-    window.addEventListener("blur", close);
-    return () => {
-      document.removeEventListener("pointerdown", outside, true);
-      document.removeEventListener("scroll", outside, true);
-      window.removeEventListener("resize", close);
-      window.removeEventListener("blur", close);
-    };
-  }, [menu !== null]);
+  useCloseOnOutside(menu !== null, menuElement, () => closeTabMenu());
 
   const renderTabEditor = (): ReactNode => {
     if (!edit) return null;
