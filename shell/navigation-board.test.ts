@@ -41,5 +41,7 @@ describe("the personal board in the preferences", () => {
     deleteFolder(root, work.id);
     await expect(setPersonalBoard(root, moved)).rejects.toThrow("A board card points to a folder that no longer exists.");
     expect(root.store.get().preferences.board?.cards).toEqual([]);
+    root.store.set({ preferencesReady: false });
+    await expect(setPersonalBoard(root, root.store.get().preferences.board!)).rejects.toThrow("Wait for your private folders to unlock.");
   });
 });

@@ -265,7 +265,8 @@ export function annotateFolder(ctx: RootContext, folder: Folder): void {
  * board busy.
  */
 export async function setPersonalBoard(ctx: RootContext, board: Board): Promise<void> {
-  const validated = ctx.features.validateBoardForFolders(board, ctx.store.get().preferences.folders);
+  // Before the stored preferences are read, a change would be overwritten by them.
+  const validated = ctx.features.validateBoardForFolders(board, requireFolders(ctx).folders);
   changePreferences(ctx, (current) => withBoard(current, validated));
 }
 
