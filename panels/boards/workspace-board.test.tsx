@@ -339,7 +339,7 @@ describe("the card menu", () => {
     });
     Object.defineProperty(window, "innerWidth", { configurable: true, value: 1000 });
     Object.defineProperty(window, "innerHeight", { configurable: true, value: 700 });
-    fireEvent.contextMenu(card("Work"), { clientX: 990, clientY: 100 });
+    fireEvent.contextMenu(card("Work"), { button: 2, clientX: 990, clientY: 100 });
     await advance(20);
     const menu = screen.getByRole("menu", { name: "Work board options" });
     expect([menu.style.left, menu.style.top]).toEqual([`${1000 - 235 - 8}px`, "100px"]);
@@ -357,16 +357,33 @@ describe("the card menu", () => {
     expect(document.activeElement).toBe(options);
   });
 
+  it("opens under the card from the keyboard and gives focus back to the card", async () => {
+    renderBoard();
+    const work = card("Work");
+    vi.spyOn(work, "getBoundingClientRect").mockReturnValue(new DOMRect(40, 60, 260, 206));
+    work.focus();
+    fireEvent.keyDown(work, { key: "F10", shiftKey: true });
+    await advance(20);
+    const menu = screen.getByRole("menu", { name: "Work board options" });
+    expect([menu.style.left, menu.style.top]).toEqual(["40px", "271px"]);
+    fireEvent.keyDown(menu, { key: "Escape" });
+    expect(document.activeElement).toBe(work);
+    fireEvent.keyDown(work, { key: "Enter" });
+    await advance(20);
+    const details = screen.getByRole("complementary", { name: "Work board details" });
+    expect(document.activeElement).toBe(within(details).getByRole("textbox", { name: "Summary" }));
+  });
+
   it("collapses a branch and recolours through the owner", async () => {
     const recolor = vi.fn(async () => {});
     const view = renderBoard({ props: { onRecolorFolder: recolor } });
-    fireEvent.contextMenu(card("Work"), { clientX: 10, clientY: 10 });
+    fireEvent.contextMenu(card("Work"), { button: 2, clientX: 10, clientY: 10 });
     await advance(20);
     fireEvent.click(screen.getByRole("menuitem", { name: "Collapse branch" }));
     await advance(0);
     expect(view.board()?.cards[0]?.collapsed).toBe(true);
     expect(screen.queryByRole("group", { name: "Plans folder card" })).toBeNull();
-    fireEvent.contextMenu(card("Work"), { clientX: 10, clientY: 10 });
+    fireEvent.contextMenu(card("Work"), { button: 2, clientX: 10, clientY: 10 });
     await advance(20);
     expect(screen.getByRole("menuitem", { name: "Expand branch" })).toBeTruthy();
     fireEvent.click(screen.getByRole("menuitem", { name: "Folder color" }));

@@ -257,7 +257,10 @@ export function WorkspaceBoard(props: WorkspaceBoardProps) {
       closeCardMenu();
       if (focus) {
         requestAnimationFrame(() => {
-          inspector.current?.querySelector<HTMLElement>("input, textarea, button")?.focus({ preventScroll: true });
+          // The summary field first, so "Notes" lands where the notes are written.
+          const panel = inspector.current;
+          const first = panel?.querySelector("input") ?? panel?.querySelector("textarea") ?? panel?.querySelector("button");
+          first?.focus({ preventScroll: true });
         });
       }
     },
@@ -468,7 +471,9 @@ export function WorkspaceBoard(props: WorkspaceBoardProps) {
       cardKeyDown: (event, folderId) => cardActionsRef.current.cardKeyDown(event, folderId),
       cardContextMenu: (event: MouseEvent<HTMLElement>, folderId) => {
         event.preventDefault();
-        openCardMenu(folderId, event.currentTarget, event.clientX, event.clientY);
+        // The menu key fires this too, with the primary button: that menu opens under the card.
+        if (event.button === 2) openCardMenu(folderId, event.currentTarget, event.clientX, event.clientY);
+        else openCardMenu(folderId, event.currentTarget);
       },
       openMenu: (folderId, anchor) => openCardMenu(folderId, anchor),
       openFolder: (folderId) => latest.current.props.onOpenFolder(folderId),
