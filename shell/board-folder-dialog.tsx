@@ -33,7 +33,7 @@ export function BoardFolderForm({ ctx, state, ops }: RootScreenProps) {
         id="board-folder-name"
         type="text"
         dir="auto"
-        autoFocus
+        data-autofocus=""
         required
         maxLength={maxTypedFolderName}
         value={state.newFolderName}

@@ -20,7 +20,8 @@ export function ModalDialog({ title, subtitle, onClose, wide = false, children }
 
   useEffect(() => {
     const previous = document.activeElement;
-    focusableElements(panel.current)[0]?.focus();
+    // A dialog may name the field to start in; otherwise focus starts at its first control.
+    (panel.current?.querySelector<HTMLElement>("[data-autofocus]") ?? focusableElements(panel.current)[0])?.focus();
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key === "Escape") {
         onClose();

@@ -19,6 +19,8 @@ function createInDialog(title: string, name: string): void {
   const dialog = screen.getByRole("dialog", { name: title });
   const field = within(dialog).getByLabelText("Folder name") as HTMLInputElement;
   expect(field.value).toBe("RENAME ME");
+  expect(document.activeElement).toBe(field);
+  expect([field.selectionStart, field.selectionEnd]).toEqual([0, "RENAME ME".length]);
   fireEvent.change(field, { target: { value: name } });
   fireEvent.click(within(dialog).getByRole("button", { name: "Create folder" }));
 }

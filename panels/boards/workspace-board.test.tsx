@@ -220,6 +220,36 @@ describe("the board canvas", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it("fits, zooms in and out from the stage's own keys only", async () => {
+    const view = renderBoard();
+    measure(stage());
+    fireEvent.keyDown(card("Home"), { key: "f" });
+    expect(screen.getByRole("status", { name: "Board zoom" }).textContent).toBe("100%");
+    fireEvent.keyDown(stage(), { key: "f" });
+    // Three cards in a row, 1020 wide: (800 − 28) / 1020.
+    expect(screen.getByRole("status", { name: "Board zoom" }).textContent).toBe("76%");
+    fireEvent.keyDown(stage(), { key: "+" });
+    fireEvent.keyDown(stage(), { key: "-" });
+    fireEvent.keyDown(stage(), { key: "=" });
+    await advance(200);
+    expect(view.save).toHaveBeenCalledTimes(1);
+    expect(view.board()?.viewport.zoom).toBe(0.908);
+  });
+
+  it("changes nothing while disabled, but still collapses a branch on screen", async () => {
+    const view = renderBoard({ props: { disabled: true } });
+    expect((screen.getByRole("button", { name: "New folder" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(within(card("Work")).getByRole("button", { name: "Collapse Work branch" }));
+    fireEvent.keyDown(card("Home"), { key: "ArrowRight" });
+    press(card("Home"), 0, 0);
+    moveTo(40, 0);
+    release(40, 0);
+    await advance(500);
+    expect(view.save).not.toHaveBeenCalled();
+    expect(screen.queryByRole("group", { name: "Plans folder card" })).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("reveals a focused folder's collapsed ancestors without saving", async () => {
     const deep = [folder(1, "L1"), folder(2, "L2", 1), folder(3, "L3", 2)];
     let board = updateFolderCard(undefined, id(1), { collapsed: true }, deep);
@@ -230,6 +260,17 @@ describe("the board canvas", () => {
     expect(screen.getByRole("complementary", { name: "L3 board details" })).toBeTruthy();
     await advance(500);
     expect(view.save).not.toHaveBeenCalled();
+  });
+
+  it("selects a focused folder once it exists, and keeps another selection when the folders change later", () => {
+    const created = folder(4, "New");
+    const view = renderBoard({ props: { focusFolderId: created.id } });
+    expect(screen.queryByRole("complementary")).toBeNull();
+    view.rerenderWith({ folders: [...folders, created], focusFolderId: created.id });
+    expect(screen.getByRole("complementary", { name: "New board details" })).toBeTruthy();
+    fireEvent.click(within(card("Home")).getByRole("button", { name: "Notes for Home" }));
+    view.rerenderWith({ folders: [...folders.slice(0, 2), { ...home, color: "rose" }, created], focusFolderId: created.id });
+    expect(screen.getByRole("complementary", { name: "Home board details" })).toBeTruthy();
   });
 });
 

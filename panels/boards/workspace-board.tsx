@@ -290,12 +290,16 @@ export function WorkspaceBoard(props: WorkspaceBoardProps) {
     [closeCardMenu],
   );
 
-  // The focused folder is selected and its branch opened on screen, without saving anything.
+  // The focused folder is selected and its branch opened on screen, without saving anything:
+  // once it exists (a folder just created arrives with a later folder list), and once per
+  // focus, so that a later change of the folders does not pull the selection back to it.
+  const appliedFocus = useRef<string | null>(null);
   useEffect(() => {
-    if (focusFolderId === undefined) return;
+    if (focusFolderId === undefined || appliedFocus.current === focusFolderId) return;
     const byId = new Map(folders.map((folder) => [folder.id, folder]));
     const focused = byId.get(focusFolderId);
     if (!focused) return;
+    appliedFocus.current = focusFolderId;
     setSelectedId(focusFolderId);
     setConnectTarget("");
     setError(null);
