@@ -137,6 +137,15 @@ describe("the conversation pane", () => {
     expect(screen.getByText(line)).toBeTruthy();
   });
 
+  it("names who sent an invitation by display name and exact user ID, each isolated", () => {
+    const invitedBy = { userId: "@sam.impostor:evil.test", displayName: "Sam \u202Etset" };
+    signedInApp([room("!inv", { name: "Plans", membership: "invite", invitedBy }), room("!bare", { name: "Bare", membership: "invite" })]);
+    const entry = screen.getByRole("button", { name: "Open Plans" });
+    expect(entry.querySelector(".entry-preview")?.textContent).toBe("Invited by Sam \u202Etset @sam.impostor:evil.test");
+    expect([...entry.querySelectorAll(".entry-preview bdi")].map((element) => element.textContent)).toEqual(["Sam \u202Etset", "@sam.impostor:evil.test"]);
+    expect(screen.getByRole("button", { name: "Open Bare" }).querySelector(".entry-preview")?.textContent).toBe("You have been invited");
+  });
+
   it("isolates a right-to-left override in a room name from the text around it", () => {
     signedInApp([room("!x", { name: "\u202Eevil", lastMessage: "hello" })]);
     const entry = screen.getByRole("button", { name: "Open \u202Eevil" });

@@ -101,3 +101,20 @@ describe("the list operations", () => {
     expect(clientOf(fresh).getRoom(roomId)!.getLiveTimeline().getEvents()[0]?.getType()).toBe("m.room.create");
   });
 });
+
+describe("an invitation in the list", () => {
+  it("names who invited, by display name and exact user ID", async () => {
+    const [carol, dave] = await Promise.all([person("carol"), person("dave")]);
+    await clientOf(carol).setDisplayName("Dave's manager");
+    const roomId = await createConversation(carol.service, { kind: "group", name: "Budget", invitees: [dave.user.userId] });
+    const listed = await waitForSnapshot(
+      dave.service,
+      (s) => s.rooms.find((r) => r.id === roomId)?.invitedBy?.displayName === "Dave's manager",
+      "the inviter's name at Dave's",
+    );
+    expect(listed.rooms.find((r) => r.id === roomId)?.invitedBy).toEqual({ userId: carol.user.userId, displayName: "Dave's manager" });
+    await acceptInvite(dave.service, roomId);
+    const joined = await waitForSnapshot(dave.service, (s) => s.rooms.find((r) => r.id === roomId)?.membership === "join", "the join at Dave's");
+    expect(joined.rooms.find((r) => r.id === roomId)).not.toHaveProperty("invitedBy");
+  });
+});
