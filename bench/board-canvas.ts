@@ -4,17 +4,15 @@
 // root does before storing it). The goal is a 95th percentile within one 60 Hz frame.
 
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import sirv from "sirv";
 import { build } from "vite";
 import type { Page } from "playwright-core";
 import { updateFolderCard, validateBoardForFolders } from "../engine/preferences/board.ts";
 import { launchChromium } from "../e2e/chromium.ts";
+import { servePage, type PageServer } from "../e2e/page-server.ts";
 import { largestBoard, largestFolderTree } from "./fixtures/largest-board.ts";
 import { measure, printMeasurements } from "./harness.ts";
 
@@ -23,7 +21,15 @@ const gestureSteps = 240;
 function spread(name: string, frames: number[]) {
   const sorted = [...frames].sort((a, b) => a - b);
   const at = (fraction: number) => sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
-  return { gesture: name, frames: sorted.length, "median ms": at(0.5).toFixed(2), "p95 ms": at(0.95).toFixed(2), "longest ms": sorted.at(-1)!.toFixed(2) };
+  return {
+    gesture: name,
+    frames: sorted.length,
+    "median ms": at(0.5).toFixed(2),
+    "p95 ms": at(0.95).toFixed(2),
+    "longest ms": sorted.at(-1)!.toFixed(2),
+    // Frame times come in whole display refreshes; one above 1.5 of them means a frame was missed.
+    "missed frames": sorted.filter((frame) => frame > 1.5 * (1000 / 60)).length,
+  };
 }
 
 async function recorded(page: Page, gesture: () => Promise<void>): Promise<number[]> {
@@ -49,7 +55,7 @@ export async function boardCanvasBenchmarks(): Promise<void> {
   ]);
 
   const outDir = mkdtempSync(join(tmpdir(), "tavelle-board-bench-"));
-  const server = createServer();
+  let server: PageServer | undefined;
   let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
   try {
     await build({
@@ -60,17 +66,11 @@ export async function boardCanvasBenchmarks(): Promise<void> {
       plugins: [react()],
       build: { outDir, emptyOutDir: true, target: "es2023", chunkSizeWarningLimit: 4096 },
     });
-    const files = sirv(outDir, { dev: false });
-    server.on("request", (request, response) =>
-      files(request, response, () => {
-        response.writeHead(404).end();
-      }),
-    );
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // The server reads the file list when it starts, so it comes after the build.
+    server = await servePage(`${outDir}/`);
     browser = await launchChromium();
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.goto(`${origin}/index.html`);
+    await page.goto(`${server.origin}/index.html`);
     const stage = page.getByRole("region", { name: "Folder canvas" });
     await stage.waitFor();
     const box = (await stage.boundingBox())!;
@@ -102,7 +102,7 @@ export async function boardCanvasBenchmarks(): Promise<void> {
     console.log("Goal: p95 within one 60 Hz frame (16.7 ms).");
   } finally {
     await browser?.close();
-    server.close();
+    await server?.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 }
