@@ -5,6 +5,7 @@
 import { ChevronDown, ChevronRight, Folder as FolderIcon, LayoutDashboard, MessagesSquare, MoreHorizontal, Pencil, Plus, X } from "lucide-react";
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { cutText } from "../../engine/core.ts";
+import { folderColorValue } from "../../engine/preferences/board.ts";
 import { childFolders, folderColors, maxFolderDepth, maxFolders, normaliseFolderName, type Folder } from "../../engine/preferences/folders.ts";
 import { placeInWindow, useCloseOnOutside } from "../floating-menu.ts";
 import { tabNameProblem } from "./tab-name.ts";
@@ -46,10 +47,6 @@ const builtInTabs = [
   { id: "unread", name: "Unread" },
 ] as const;
 const newTabName = "RENAME ME";
-
-function colorValue(colorId: string): string {
-  return (folderColors.find((color) => color.id === colorId) ?? folderColors[0]!).value;
-}
 
 /** The chain from the top-level ancestor down to the folder; it stops at a gap, a loop or six entries. */
 export function folderPath(folders: readonly Folder[], folderId: string): Folder[] {
@@ -321,7 +318,7 @@ export function FolderTabBar(props: FolderTabBarProps) {
       <div key={parent?.id ?? "top"}>
         <div
           className={parent ? "folder-tab-row child" : "folder-tab-row"}
-          style={{ marginInlineStart: depth * 8, ...(parent ? { ["--row-color" as string]: colorValue(parent.color) } : {}) }}
+          style={{ marginInlineStart: depth * 8, ...(parent ? { ["--row-color" as string]: folderColorValue(parent.color) } : {}) }}
         >
           {parent && (
             <span className="folder-tab-crumb" title={pathOf(parent.id).map((folder) => folder.name).join(" / ")}>
@@ -341,7 +338,7 @@ export function FolderTabBar(props: FolderTabBarProps) {
                   key={tab.id}
                   role="none"
                   className={active ? "folder-tab active" : "folder-tab"}
-                  style={{ ["--tab-color" as string]: colorValue(tab.color) }}
+                  style={{ ["--tab-color" as string]: folderColorValue(tab.color) }}
                 >
                   {expandable && (
                     <button
