@@ -106,12 +106,15 @@ describe("the personal board in the browser", () => {
     await page.mouse.up();
     await page.getByRole("complementary", { name: "Plans board details" }).waitFor();
     expect((await shownBoard(page)).cards[1]).toEqual(["Plans folder card", "380px", "0px"]);
+    // The pressed card has the keys: an arrow nudges it by 16.
+    await page.keyboard.press("ArrowRight");
+    await page.waitForFunction(() => document.querySelectorAll<HTMLElement>("[data-board-card]")[1]?.style.left === "396px");
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
-    await page.mouse.move(start.x + 120, start.y + 60, { steps: 6 });
+    await page.mouse.move(start.x + 3, start.y + 1, { steps: 2 });
     await page.mouse.up();
-    await page.waitForFunction(() => document.querySelectorAll<HTMLElement>("[data-board-card]")[1]?.style.left === "500px");
-    expect((await shownBoard(page)).cards[1]).toEqual(["Plans folder card", "500px", "60px"]);
+    await page.waitForFunction(() => document.querySelectorAll<HTMLElement>("[data-board-card]")[1]?.style.left === "399px");
+    expect((await shownBoard(page)).cards[1]).toEqual(["Plans folder card", "399px", "1px"]);
 
     // Ctrl+wheel zooms about the pointer and a plain wheel pans; the page itself never scrolls.
     const canvas = page.getByRole("region", { name: "Folder canvas" });

@@ -147,6 +147,7 @@ describe("the board canvas", () => {
     moveTo(12, 11);
     release(12, 11);
     expect(screen.getByRole("complementary", { name: "Home board details" })).toBeTruthy();
+    expect(document.activeElement).toBe(card("Home"));
     expect(view.save).not.toHaveBeenCalled();
     press(card("Home"), 10, 10);
     moveTo(13, 11);

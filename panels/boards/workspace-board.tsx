@@ -377,7 +377,10 @@ export function WorkspaceBoard(props: WorkspaceBoardProps) {
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
     if (event.button !== 0 || !(event.target instanceof Element)) return;
     if (event.target.closest(noDragTargets)) return;
-    const folderId = event.target.closest<HTMLElement>("[data-board-card]")?.dataset.folderId;
+    const cardElement = event.target.closest<HTMLElement>("[data-board-card]");
+    const folderId = cardElement?.dataset.folderId;
+    // The pressed card, or the stage, takes the keys next (arrow nudges, zoom and fit keys).
+    (cardElement ?? event.currentTarget).focus({ preventScroll: true });
     // A press on a card that cannot move, or while a write runs, only selects it; a pan needs no write.
     if (folderId !== undefined && (!roles.canManageFolder(folderId) || inFlight.current)) {
       selectCard(folderId);
