@@ -173,6 +173,7 @@ describe("against the folder list", () => {
     expect(() => updateFolderCard(undefined, id(2), { folderId: id(1) }, folders)).toThrow("Invalid folder card change.");
     expect(() => updateFolderCard(undefined, id(2), null, folders)).toThrow("Invalid saved board.");
     expect(() => updateFolderCard(undefined, id(9), { x: 1 }, folders)).toThrow("This folder no longer exists.");
+    expect(() => updateFolderCard(undefined, id(2), null, [{ id: "x" }])).toThrow("This folder could not be read. Its saved settings have not been changed.");
   });
 
   it("adds connections with fresh IDs and refuses repeats and equal ends", () => {

@@ -263,6 +263,7 @@ export function reconcileBoard(board: unknown, folders: unknown): Board {
 }
 
 export function updateFolderCard(board: unknown, folderId: string, change: unknown, folders: unknown): Board {
+  validateFolderList(folders);
   if (!isPlainRecord(change)) fail(invalidBoardSentence);
   const fields = change as Record<string, unknown>;
   if (Object.keys(fields).some((key) => !cardChangeKeys.has(key))) fail(invalidCardChangeSentence);
@@ -274,6 +275,7 @@ export function updateFolderCard(board: unknown, folderId: string, change: unkno
 }
 
 export function addBoardConnection(board: unknown, connection: unknown, folders: unknown): Board {
+  validateFolderList(folders);
   if (!isPlainRecord(connection)) fail(invalidBoardSentence);
   const fields = connection as Record<string, unknown>;
   if (Object.keys(fields).some((key) => !newConnectionKeys.has(key))) fail(invalidConnectionSentence);
