@@ -22,13 +22,15 @@ export interface PendingBrowserSso {
 }
 
 export interface ClientServiceOptions {
-  /** The default homeserver's origin, where unique usernames live; none without one. */
+  /** The default homeserver's origin, where unique usernames and the business service live; none without one. */
   defaultHomeserver?: string | null;
   /** The username service client, when a test needs its own limits. */
   usernames?: UniqueUsernames;
 }
 
 export class AccountContext {
+  /** The default homeserver's origin, a build setting. */
+  readonly defaultHomeserver: string | null;
   /** The username service of the default homeserver. */
   readonly usernames: UniqueUsernames;
   /** Raised by every claim of the own unique username, so only the latest claim publishes. */
@@ -73,7 +75,8 @@ export class AccountContext {
   readonly decryptedUrls = new Set<string>();
 
   constructor(options: ClientServiceOptions = {}) {
-    this.usernames = options.usernames ?? new UniqueUsernames(options.defaultHomeserver ?? null);
+    this.defaultHomeserver = options.defaultHomeserver ?? null;
+    this.usernames = options.usernames ?? new UniqueUsernames(this.defaultHomeserver);
   }
 
   // The store. Every public operation is an arrow property so screens can hold it detached.

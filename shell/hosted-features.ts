@@ -15,6 +15,7 @@ export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>([
   "web-update",
   "bots",
   "sessions",
+  "team",
 ]);
 
 /** The personal board: the tab strip's board switch and "Notes and summary", and the board body. */

@@ -86,7 +86,12 @@ describe("the encrypted preferences item", () => {
     ["a ciphertext that is no text", (item) => ({ ...item, ciphertext: 5 }), "Invalid encrypted preferences."],
     ["a nonce of 9 bytes", (item) => ({ ...item, nonce: "AAAAAAAAAAAA" }), "Invalid cryptographic key length."],
     ["a nonce with white space", (item) => ({ ...item, nonce: "AAAA AAAAAAAAAAA" }), "Invalid encoded cryptographic data."],
-    ["a changed ciphertext", (item) => ({ ...item, ciphertext: "A" + String(item.ciphertext).slice(1) }), "Saved preferences could not be decrypted"],
+    [
+      "a changed ciphertext",
+      // The first character always changes, whatever the random nonce made of it.
+      (item) => ({ ...item, ciphertext: (String(item.ciphertext).startsWith("A") ? "B" : "A") + String(item.ciphertext).slice(1) }),
+      "Saved preferences could not be decrypted",
+    ],
     ["no JSON", () => "{", "Invalid encrypted preferences."],
     ["an item over 1,100,000 code units", (item) => ({ ...item, padding: "x".repeat(1_100_000) }), "Saved preferences are too large."],
   ])("refuses %s and leaves the item as it was", async (_name, damage, failure) => {
