@@ -147,7 +147,7 @@ export async function unlockAfterReload(person: Person): Promise<void> {
  * The built page, a test homeserver and Chromium for the flows of one test file; everything,
  * the people's browser contexts included, is closed after the file.
  */
-export function browserStage(): {
+export function browserStage(options: { serverName?: string } = {}): {
   registeredPerson(base: string): Promise<Person>;
   signedInAgain(person: Person): Promise<Person>;
   homeserver(): TestHomeserver;
@@ -158,7 +158,7 @@ export function browserStage(): {
   const people: Person[] = [];
   beforeAll(async () => {
     server = await servePage();
-    homeserver = await startTestHomeserver();
+    homeserver = await startTestHomeserver(options.serverName === undefined ? {} : { serverName: options.serverName });
     browser = await launchChromium();
   });
   afterAll(async () => {

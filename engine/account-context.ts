@@ -24,7 +24,7 @@ export interface PendingBrowserSso {
 }
 
 export interface ClientServiceOptions {
-  /** The default homeserver's origin, where unique usernames live; none without one. */
+  /** The default homeserver's origin, where unique usernames and the business service live; none without one. */
   defaultHomeserver?: string | null;
   /** The username service client, when a test needs its own limits. */
   usernames?: UniqueUsernames;
@@ -33,6 +33,8 @@ export interface ClientServiceOptions {
 }
 
 export class AccountContext {
+  /** The default homeserver's origin, a build setting. */
+  readonly defaultHomeserver: string | null;
   /** The username service of the default homeserver. */
   readonly usernames: UniqueUsernames;
   /** Raised by every claim of the own unique username, so only the latest claim publishes. */
@@ -82,7 +84,8 @@ export class AccountContext {
   profileImages: ProfileImagePort;
 
   constructor(options: ClientServiceOptions = {}) {
-    this.usernames = options.usernames ?? new UniqueUsernames(options.defaultHomeserver ?? null);
+    this.defaultHomeserver = options.defaultHomeserver ?? null;
+    this.usernames = options.usernames ?? new UniqueUsernames(this.defaultHomeserver);
     this.profileImages = options.profileImages ?? canvasImagePort;
   }
 

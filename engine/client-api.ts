@@ -85,6 +85,10 @@ export interface ClientServiceApi {
   resolveContacts(entries: string[]): Promise<ResolvedContact[]>;
   getContactHandle(userId: string): Promise<{ userId: string; handle: string | null }>;
 
+  // The default homeserver's business service; failures go to the caller only.
+  /** The parsed JSON reply, unvalidated: each caller checks the shape it expects. */
+  businessRequest(method: string, path: string, body?: unknown): Promise<unknown>;
+
   // The account's encrypted preferences on this device; failures go to the caller only.
   loadPreferences(): Promise<Preferences>;
   savePreferences(preferences: Preferences): Promise<void>;

@@ -24,6 +24,7 @@ import {
 import type { VerificationState } from "./devices/verification.ts";
 import { subscribeConversationDevices, type ConversationDevicesListener } from "./devices/conversation-device-changes.ts";
 import type { ClientServiceApi } from "./client-api.ts";
+import { businessRequest } from "./business.ts";
 import {
   acceptInvite,
   createConversation,
@@ -99,6 +100,9 @@ export class ClientService extends AccountContext implements ClientServiceApi {
     claimOwnHandle(this, handle, expectedRevision);
   readonly resolveContacts = (entries: string[]): Promise<ResolvedContact[]> => resolveContacts(this, entries);
   readonly getContactHandle = (userId: string): Promise<{ userId: string; handle: string | null }> => getContactHandle(this, userId);
+
+  // The default homeserver's business service.
+  readonly businessRequest = (method: string, path: string, body?: unknown): Promise<unknown> => businessRequest(this, method, path, body);
 
   // Preferences.
   readonly loadPreferences = (): Promise<Preferences> => loadPreferences(this);

@@ -25,6 +25,8 @@ export interface ReadFailures {
   missingBody?: () => Error;
   /** The body is announced or found larger than the limit. */
   tooLarge?: () => Error;
+  /** The body is not strict UTF-8. */
+  invalidText?: () => Error;
 }
 
 export interface DirectReply {
@@ -103,6 +105,14 @@ export async function directRequest<T>(
   }
 }
 
+function decodeStrict(decoder: TextDecoder, bytes: Uint8Array | undefined, failures: ReadFailures): string {
+  try {
+    return bytes === undefined ? decoder.decode() : decoder.decode(bytes, { stream: true });
+  } catch (error) {
+    throw failures.invalidText ? failures.invalidText() : error;
+  }
+}
+
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
 }
@@ -151,9 +161,9 @@ export async function readBoundedText(
         await reader.cancel().catch(() => undefined);
         throw failures.tooLarge ? failures.tooLarge() : new Error(tooLargeSentence);
       }
-      text += decoder.decode(chunk.value, { stream: true });
+      text += decodeStrict(decoder, chunk.value, failures);
     }
-    return text + decoder.decode();
+    return text + decodeStrict(decoder, undefined, failures);
   } finally {
     signal.removeEventListener("abort", onAbort);
     reader.releaseLock();

@@ -11,6 +11,7 @@ import type { RootScreenProps } from "./screen-props.ts";
 import { SessionsDialog } from "./sessions-dialog.tsx";
 import { SettingsDialog, settingsSubtitle, settingsTitle } from "./settings-dialog.tsx";
 import { ShortcutsList } from "./shortcuts-dialog.tsx";
+import { TeamDialog } from "./team-dialog.tsx";
 import { WebUpdateDialog } from "./web-update-dialog.tsx";
 
 export function MainDialogs(props: RootScreenProps) {
@@ -61,6 +62,8 @@ export function MainDialogs(props: RootScreenProps) {
       return <WebUpdateDialog {...props} />;
     case "bots":
       return signedIn ? <BotsDialog {...props} /> : null;
+    case "team":
+      return signedIn ? <TeamDialog {...props} /> : null;
     case "settings":
       return signedIn ? (
         <ModalDialog title={settingsTitle} subtitle={settingsSubtitle} wide onClose={ops.closePanels}>

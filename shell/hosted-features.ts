@@ -15,9 +15,13 @@ export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>([
   "web-update",
   "bots",
   "sessions",
+  "team",
   "profile",
   "contact-profile",
 ]);
+
+/** The personal board: the tab strip's board switch and "Notes and summary", and the board body. */
+export const hostsPersonalBoard = true;
 
 /** Direct file transfers: the composer's attach button and the transfer cards. */
 export const hostsDirectFiles = true;

@@ -1,8 +1,7 @@
-// The root reaches a number of engine features that this version does not have yet: the
-// personal board and GIF sending. Each is called here by the name its owning module
-// will export, with behaviour that shows nothing and pretends nothing: no board.
-// Operations that cannot be neutral refuse with
-// a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
+// The root reaches a few engine features that this version does not have yet: GIF sending.
+// Each is called here by the name its owning module will export, with behaviour that shows
+// nothing and pretends nothing. Operations that cannot be neutral refuse with a sentence.
+// When a feature lands, its entry in `pendingFeatures` points at the real module.
 
 import type { ClientServiceApi, KeyImportResult, OrganizationImport, SsoCallback } from "../engine/client-api.ts";
 import { OrlixError } from "../engine/core.ts";
@@ -25,7 +24,8 @@ import {
   type FolderDraft,
   type FolderDraftOptions,
 } from "../engine/preferences/folders.ts";
-import { defaultPreferences, preferencesFit, type Board, type Preferences } from "../engine/preferences/preferences-record.ts";
+import { reconcileBoard, validateBoardForFolders, type Board } from "../engine/preferences/board.ts";
+import { defaultPreferences, preferencesFit, type Preferences } from "../engine/preferences/preferences-record.ts";
 import { checkBrowserUpdate, type BuiltPage } from "./browser-update.ts";
 import { fetchLoginFlows, readSsoCallback, startBrowserSso, type SsoProvider } from "./sso.ts";
 
@@ -65,7 +65,7 @@ export interface RootFeatures {
   validateFolderDraft(draft: FolderDraft, options: FolderDraftOptions): Omit<Folder, "id">;
   removeFolder(folders: Folder[], folderId: string): Folder[];
   moveFolder(folders: Folder[], folderId: string, direction: "left" | "right"): Folder[];
-  reconcileBoard(board: Board | undefined, folders: Folder[]): Board | undefined;
+  reconcileBoard(board: Board | undefined, folders: Folder[]): Board;
   validateBoardForFolders(board: Board, folders: Folder[]): Board;
   createLocalBotRunner(options: LocalBotRunnerOptions): LocalBotRunner;
   getOwnProfile(service: ClientServiceApi): Promise<ProfileView | null>;
@@ -93,11 +93,6 @@ function unavailable(what: string): never {
   throw new OrlixError(`${what} are not available in this version of Tavelle yet.`);
 }
 
-/** No personal board until the board module exists. */
-export function reconcileBoard(): Board | undefined {
-  return undefined;
-}
-
 export const pendingFeatures: RootFeatures = {
   defaultPreferences,
   loadPreferences: (service) => service.loadPreferences(),
@@ -110,7 +105,7 @@ export const pendingFeatures: RootFeatures = {
   removeFolder,
   moveFolder,
   reconcileBoard,
-  validateBoardForFolders: () => unavailable("Personal boards"),
+  validateBoardForFolders,
   createLocalBotRunner,
   getOwnProfile: (service) => service.getOwnProfile(),
   safeLocalPhotoUrl: (url) => safeLocalPhotoUrl(url),

@@ -48,6 +48,7 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
     })),
     resolveContacts: vi.fn(async (entries: string[]) => entries.map((input) => ({ input, userId: input }))),
     getContactHandle: vi.fn(async (userId: string) => ({ userId, handle: null })),
+    businessRequest: vi.fn(async () => ({})),
     loadPreferences: vi.fn(async () => defaultPreferences()),
     savePreferences: resolving(),
     exportKeys: vi.fn(async () => "{}"),

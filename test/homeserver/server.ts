@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { addAccountDataRoutes } from "./account-data.ts";
 import { addAccountRoutes } from "./accounts.ts";
+import { addBusinessRoutes, BusinessService, type BusinessControl } from "./business.ts";
 import { createControl, FaultInjection, type HomeserverControl } from "./control.ts";
 import { isObject, MatrixError, Router, unrecognized, type JsonObject, type Reply, type Requester } from "./http.ts";
 import { addHandleRoutes, HandleRegistry } from "./handles.ts";
@@ -34,7 +35,7 @@ export interface TestHomeserverOptions {
 export interface TestHomeserver {
   baseUrl: string;
   serverName: string;
-  control: HomeserverControl;
+  control: HomeserverControl & BusinessControl;
   close(): Promise<void>;
 }
 
@@ -121,6 +122,8 @@ export async function startTestHomeserver(options: TestHomeserverOptions = {}): 
   addSyncRoutes(router, hs);
   addKeyRoutes(router, hs, uia);
   addToDeviceRoutes(router, hs);
+  const business = new BusinessService(hs);
+  addBusinessRoutes(router, business);
 
   const sockets = new Set<Socket>();
   const dropConnections = (): void => {
@@ -205,7 +208,7 @@ export async function startTestHomeserver(options: TestHomeserverOptions = {}): 
   });
   const { port } = server.address() as AddressInfo;
   baseUrl = `http://127.0.0.1:${port}`;
-  const control = createControl(hs, uia, faults, dropConnections, mailbox);
+  const control = { ...createControl(hs, uia, faults, dropConnections, mailbox), ...business.control };
 
   return {
     baseUrl,
