@@ -25,7 +25,7 @@ import { BrandMark } from "./brand-mark.tsx";
 import { Composer } from "./composer.tsx";
 import { shortUserName } from "./format.ts";
 import { RoomAvatar } from "./avatar.tsx";
-import { hostsDialog, hostsPersonalBoard, hostsProfileDialog } from "./hosted-features.ts";
+import { hostsDialog, hostsPersonalBoard } from "./hosted-features.ts";
 import { InviterLine } from "./inviter-line.tsx";
 import { MessageRow } from "./message-row.tsx";
 import { PersonalBoard } from "./personal-board.tsx";
@@ -94,7 +94,7 @@ function Banners({ ctx, snapshot, view, ops, state }: RootScreenProps) {
             </code>
             .
           </p>
-          {hostsProfileDialog(ctx.usernames, profile.userId) && (
+          {ctx.usernames.isDefaultServerUserId(profile.userId) && (
             <button type="button" className="secondary-button" disabled={state.busyAction !== null} onClick={() => void ops.openOwnProfile()}>
               Finish unique username
             </button>

@@ -1,6 +1,7 @@
 // The values the root derives from its state and the client snapshot on every render.
 
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
+import { profileCardMimeType } from "../engine/profiles/profile-card.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
@@ -8,7 +9,7 @@ import type { Board, Folder, RootFeatures } from "./pending-features.ts";
 import type { RootState } from "./root-state.ts";
 
 /** Contact cards travel as transfers too, but are not files the user sent. */
-export const profileCardMime = "application/x-tavelle-profile-card";
+export const profileCardMime = profileCardMimeType;
 
 export interface RootView {
   activeRoom: RoomSummary | null;

@@ -1,7 +1,7 @@
-// The root reaches a few engine features that this version does not have yet: profiles and
-// GIF sending. Each is called here by the name its owning module will export, with behaviour
-// that shows nothing and pretends nothing: no profile. Operations that cannot be neutral
-// refuse with a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
+// The root reaches a few engine features that this version does not have yet: GIF sending.
+// Each is called here by the name its owning module will export, with behaviour that shows
+// nothing and pretends nothing. Operations that cannot be neutral refuse with a sentence.
+// When a feature lands, its entry in `pendingFeatures` points at the real module.
 
 import type { ClientServiceApi, KeyImportResult, OrganizationImport, SsoCallback } from "../engine/client-api.ts";
 import { OrlixError } from "../engine/core.ts";
@@ -10,6 +10,8 @@ import type { PublicGif, TimelineMessage } from "../engine/timeline/message-type
 import type { UpdateState } from "../shared/desktop-bridge.ts";
 import type { BotRule, BotSettings } from "../engine/bots/bot-rules.ts";
 import type { ResolvedContact } from "../engine/handle-types.ts";
+import type { ProfileView } from "../engine/profiles/profile-service.ts";
+import { safeLocalPhotoUrl } from "../panels/profile/profile-photo.ts";
 import { createLocalBotRunner, type BotRunState, type LocalBotRunner, type LocalBotRunnerOptions } from "../engine/bots/local-bot-runner.ts";
 import {
   moveFolder,
@@ -36,18 +38,9 @@ export { defaultPreferences as emptyPreferences };
 
 export type { BotRunState, LocalBotRunner, LocalBotRunnerOptions };
 
-// Records of the profile service (engine/profiles/profile-service.ts).
+// Records of the profile service, which now lives in the engine.
 
-export interface ProfileView {
-  userId: string;
-  displayName: string;
-  bio: string;
-  updatedAt: number;
-  photoAvailableLocally: boolean;
-  photoUrl?: string;
-  offeredTransferId?: string;
-  offerStatus?: string;
-}
+export type { ProfileView };
 
 export type { ResolvedContact };
 
@@ -114,8 +107,8 @@ export const pendingFeatures: RootFeatures = {
   reconcileBoard,
   validateBoardForFolders,
   createLocalBotRunner,
-  getOwnProfile: async () => null,
-  safeLocalPhotoUrl: () => null,
+  getOwnProfile: (service) => service.getOwnProfile(),
+  safeLocalPhotoUrl: (url) => safeLocalPhotoUrl(url),
   sendPublicGif: async () => unavailable("GIF messages"),
   sendAttachment: (service, roomId, file, replyTo) => service.sendAttachment(roomId, file, replyTo),
   acceptFileTransfer: (service, transferId) => service.acceptFileTransfer(transferId),
