@@ -6,11 +6,13 @@
 import { Direction, EventType, Method, NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { ReceiptType } from "matrix-js-sdk/lib/@types/read_receipts.js";
 import type { AccountContext } from "../account-context.ts";
+import type { ClientSnapshot } from "../client-snapshot.ts";
 import { OrlixError } from "../core.ts";
 import { watchSenderVerdicts, type SenderVerdicts } from "../crypto-policy/sender-verdict.ts";
 import type { TimelineMessage } from "../timeline/message-types.ts";
 import { buildTimeline } from "../timeline/timeline.ts";
 import { TimelineCache } from "../timeline/timeline-cache.ts";
+import { RoomChangeLog } from "./room-changes.ts";
 import { isBoardRoom } from "./board-rooms.ts";
 import type { RoomSummary } from "./room-summary.ts";
 import { conversationKind, conversationName, conversationPermissions, encryptedRoom } from "./conversation-state.ts";
@@ -63,11 +65,29 @@ export function roomMessages(service: AccountContext, room: Room): TimelineMessa
 }
 
 const listedTimelines = new TimelineCache();
+// One change log per library client, fed by its events; it dies with the client.
+const roomChanges = new WeakMap<MatrixClient, RoomChangeLog>();
+
+function changesOf(client: MatrixClient): RoomChangeLog {
+  let changes = roomChanges.get(client);
+  if (!changes) roomChanges.set(client, (changes = new RoomChangeLog(client)));
+  return changes;
+}
+
+/**
+ * Marks a room changed in a way its library events may not tell (a history page that found
+ * the room's start changes only a pagination token), so the next rebuild reads it again.
+ */
+export function markRoomChanged(client: MatrixClient, roomId: string): void {
+  changesOf(client).mark(roomId);
+}
 
 /** `roomMessages`, given again without a rebuild while the room has not changed. */
 function listedRoomMessages(service: AccountContext, room: Room): TimelineMessage[] {
   try {
-    return listedTimelines.messages(room, ownUserIdOf(service), verdictsOf(service, room.client));
+    const changes = changesOf(room.client);
+    changes.watch(room);
+    return listedTimelines.messages(room, ownUserIdOf(service), verdictsOf(service, room.client), changes);
   } catch {
     return [];
   }
@@ -136,40 +156,105 @@ interface ListedRoom {
   activity: number;
 }
 
+/** What the last rebuild made of a room, and the change version and messages it was made from. */
+interface KeptRoom {
+  ownUserId: string;
+  version: number;
+  messages: TimelineMessage[];
+  /** Null for a room that is not listed. */
+  entry: ListedRoom | null;
+}
+
+const keptRooms = new WeakMap<Room, KeptRoom>();
+
 function compareListed(a: ListedRoom, b: ListedRoom): number {
   if (a.summary.membership !== b.summary.membership) return a.summary.membership === "invite" ? -1 : 1;
   return b.activity - a.activity;
 }
 
 /**
+ * The room as the list shows it, or null when it is not listed. A room that no library event
+ * marked since the last rebuild, and whose messages are the very same list, is given as it was.
+ */
+function listedRoom(service: AccountContext, changes: RoomChangeLog, room: Room, ownUserId: string): ListedRoom | null {
+  changes.watch(room);
+  // Read first: whatever the reads below set off belongs to the next rebuild.
+  const version = changes.version(room.roomId);
+  const kept = keptRooms.get(room);
+  const joined = room.getMyMembership() === "join";
+  const messages = joined ? listedRoomMessages(service, room) : noMessages;
+  if (kept !== undefined && kept.version === version && kept.messages === messages && kept.ownUserId === ownUserId) return kept.entry;
+  const entry = isListed(room) ? { room, summary: roomSummary(room, ownUserId, messages), messages, activity: lastActivity(room) } : null;
+  keptRooms.set(room, { ownUserId, version, messages, entry });
+  return entry;
+}
+
+const noMessages: TimelineMessage[] = [];
+
+/** The same list as `previous` when every element is the same, so an unchanged list keeps its identity. */
+function sameOr<T>(previous: readonly T[], next: T[]): T[] {
+  return previous.length === next.length && next.every((item, i) => item === previous[i]) ? (previous as T[]) : next;
+}
+
+/** What `refreshRooms` publishes. */
+export type RoomListFields = Pick<ClientSnapshot, "rooms" | "activeRoomId" | "messages">;
+
+/** The listed rooms in order, the active one, and its messages, from rooms read by `read`. */
+function roomList(service: AccountContext, client: MatrixClient, read: (room: Room) => ListedRoom | null): RoomListFields {
+  const listed: ListedRoom[] = [];
+  for (const room of client.getRooms()) {
+    try {
+      const entry = read(room);
+      if (entry !== null) listed.push(entry);
+    } catch {
+      // A room whose state cannot be read is left out of this rebuild only.
+    }
+  }
+  listed.sort(compareListed);
+  const active = listed.find((entry) => entry.room.roomId === service.snapshot.activeRoomId) ?? listed[0];
+  return {
+    rooms: listed.map((entry) => entry.summary),
+    activeRoomId: active?.room.roomId ?? null,
+    // The active room's timeline was just built for its last message; it is the same list.
+    messages: active?.summary.membership === "join" ? active.messages : noMessages,
+  };
+}
+
+/**
+ * The list as a rebuild of every room from scratch gives it, nothing kept: the reference that
+ * the kept rebuild of `refreshRooms` must always equal.
+ */
+export function roomListAfresh(service: AccountContext): RoomListFields | null {
+  const client = service.client;
+  if (!client) return null;
+  const ownUserId = ownUserIdOf(service);
+  return roomList(service, client, (room) => {
+    if (!isListed(room)) return null;
+    const messages = room.getMyMembership() === "join" ? roomMessages(service, room) : noMessages;
+    return { room, summary: roomSummary(room, ownUserId, messages), messages, activity: lastActivity(room) };
+  });
+}
+
+/**
  * Rebuilds the conversation list (invitations first, then by last activity, newest first;
  * the sort is stable) and the active room's messages, and publishes them in one update. The
- * active room stays while it is listed, else the first listed room becomes active. Never fails.
+ * active room stays while it is listed, else the first listed room becomes active. Only the
+ * rooms changed since the last rebuild are read again, and the result is always what
+ * `roomListAfresh` gives; unchanged lists keep their identity, and nothing is published when
+ * nothing changed. Never fails.
  */
 export function refreshRooms(service: AccountContext): void {
   const client = service.client;
   if (!client) return;
   try {
     const ownUserId = ownUserIdOf(service);
-    const listed: ListedRoom[] = [];
-    for (const room of client.getRooms()) {
-      try {
-        if (!isListed(room)) continue;
-        const messages = room.getMyMembership() === "join" ? listedRoomMessages(service, room) : [];
-        listed.push({ room, summary: roomSummary(room, ownUserId, messages), messages, activity: lastActivity(room) });
-      } catch {
-        // A room whose state cannot be read is left out of this rebuild only.
-      }
-    }
-    listed.sort(compareListed);
-    const current = service.snapshot.activeRoomId;
-    const active = listed.find((entry) => entry.room.roomId === current) ?? listed[0];
-    service.update({
-      rooms: listed.map((entry) => entry.summary),
-      activeRoomId: active?.room.roomId ?? null,
-      // The active room's timeline was just built for its last message; it is the same list.
-      messages: active?.summary.membership === "join" ? active.messages : [],
-    });
+    const changes = changesOf(client);
+    const next = roomList(service, client, (room) => listedRoom(service, changes, room, ownUserId));
+    const snapshot = service.snapshot;
+    const rooms = sameOr(snapshot.rooms, next.rooms);
+    const messages = sameOr(snapshot.messages, next.messages);
+    if (rooms === snapshot.rooms && next.activeRoomId === snapshot.activeRoomId && messages === snapshot.messages) return;
+    service.update({ rooms, activeRoomId: next.activeRoomId, messages });
   } catch {
     // The previous list stays; the next library event rebuilds it.
   }
@@ -268,6 +353,7 @@ export async function loadEarlier(service: AccountContext, roomId: string): Prom
     const room = encryptedRoom(service, roomId);
     await client.paginateEventTimeline(room.getLiveTimeline(), { backwards: true, limit: earlierPageSize });
     service.requireSameClient(client);
+    markRoomChanged(client, room.roomId);
     refreshRooms(service);
   } catch (error) {
     service.fail(error, loadEarlierFailedSentence);

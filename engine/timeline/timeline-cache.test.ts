@@ -22,6 +22,7 @@ import { watchSenderVerdicts, type SenderVerdicts } from "../crypto-policy/sende
 import { editContent } from "./message-actions.ts";
 import { reactionContent } from "./message-rules.ts";
 import type { TimelineMessage } from "./message-types.ts";
+import { RoomChangeLog } from "../rooms/room-changes.ts";
 import { TimelineCache } from "./timeline-cache.ts";
 import { buildTimeline } from "./timeline.ts";
 
@@ -46,8 +47,10 @@ async function kept(events: MatrixEvent[] = []): Promise<Kept> {
   const verdicts = watchSenderVerdicts(client, () => {});
   await addLive(room, [memberEvent({ id: "$member-bob", ts: 1, sender: bob }, "Bob"), ...events]);
   const cache = new TimelineCache();
+  const changes = new RoomChangeLog(client);
+  changes.watch(room);
   const read = (ownUserId = me) => {
-    const messages = cache.messages(room, ownUserId, verdicts);
+    const messages = cache.messages(room, ownUserId, verdicts, changes);
     expect(messages).toEqual(buildTimeline(room, ownUserId, verdicts.isForged));
     return messages;
   };
@@ -80,10 +83,16 @@ function decryptor(content: IContent): Parameters<MatrixEvent["attemptDecryption
 
 describe("kept timelines", () => {
   it("give an unchanged room's list again, and build anew for another own user", async () => {
-    const subject = await kept([await decryptedEvent(at("$a", 1000), text("one"))]);
+    // The own reaction counts as "mine" only for the own user.
+    const subject = await kept([
+      await decryptedEvent(at("$a", 1000), text("one")),
+      await decryptedEvent(at("$x", 2000, me), reactionContent("$a", "\u{1F44D}", true) as IContent),
+    ]);
     const first = subject.read();
     expect(subject.read()).toBe(first);
-    expect(subject.read(bob)).not.toBe(first);
+    const forBob = subject.read(bob);
+    expect(forBob).not.toBe(first);
+    expect(forBob[0]?.reactions).toEqual([{ key: "\u{1F44D}", count: 1, mine: false }]);
   });
 
   it("see a new event", async () => {
@@ -124,7 +133,13 @@ describe("kept timelines", () => {
     const subject = await kept([first, second, await decryptedEvent(at("$c", 3000), text("three"))]);
     const arrived = await changes(subject, () => addLive(subject.room, [redactionEvent(at("$r", 4000), "$a")]));
     expect(arrived.after.map((m) => m.body)).toEqual(["two", "three"]);
-    const inPlace = await changes(subject, () => second.makeRedacted(redactionEvent(at("$r2", 5000), "$b"), subject.room));
+    // The account's own deletion, applied to the target while it is still being sent.
+    const inPlace = await changes(subject, () => {
+      const redaction = redactionEvent({ id: "~r2", ts: 5000, sender: me }, "$b");
+      redaction.setTxnId("r2");
+      redaction.setStatus(EventStatus.SENDING);
+      subject.room.addPendingEvent(redaction, "r2");
+    });
     expect(inPlace.after.map((m) => m.body)).toEqual(["three"]);
   });
 
@@ -162,8 +177,10 @@ describe("kept timelines", () => {
     const verdicts = watchSenderVerdicts(client, () => {});
     await addLive(room, [await decryptedEvent(at("$a", 1000), text("one"))]);
     const cache = new TimelineCache();
-    expect(cache.messages(room, me, verdicts)[0]?.status).toBe("undecryptable");
+    const changes = new RoomChangeLog(client);
+    changes.watch(room);
+    expect(cache.messages(room, me, verdicts, changes)[0]?.status).toBe("undecryptable");
     await settle();
-    expect(cache.messages(room, me, verdicts)[0]).toMatchObject({ body: "one", status: "sent" });
+    expect(cache.messages(room, me, verdicts, changes)[0]).toMatchObject({ body: "one", status: "sent" });
   });
 });

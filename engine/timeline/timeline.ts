@@ -151,12 +151,30 @@ export class TimelineModel {
     this.isForged = isForged;
   }
 
-  /** The model of the given events, in collection order (`timelineEvents`). */
-  static build(room: TimelineRoom, ownUserId: string, isForged: ForgedSenderCheck, events: readonly MatrixEvent[]): TimelineModel {
+  /**
+   * The model of the given events, in collection order (`timelineEvents`). Messages equal to
+   * one of `previous` (an earlier build of the room) are given as that very record.
+   */
+  static build(
+    room: TimelineRoom,
+    ownUserId: string,
+    isForged: ForgedSenderCheck,
+    events: readonly MatrixEvent[],
+    previous: readonly TimelineMessage[] = [],
+  ): TimelineModel {
     const model = new TimelineModel(room, ownUserId, isForged);
     for (const [id, event] of collectEvents(room, events)) model.add(id, event);
     for (const id of model.contributions.keys()) model.finish(id);
-    model.sorted = [...model.shown.values()].sort(compareMessages);
+    if (previous.length > 0) {
+      const earlier = new Map(previous.map((message) => [message.id, message]));
+      for (const [id, message] of model.shown) {
+        const before = earlier.get(id);
+        if (before !== undefined && samePlainValue(before, message)) model.shown.set(id, before);
+      }
+    }
+    const sorted = [...model.shown.values()].sort(compareMessages);
+    const unchanged = sorted.length === previous.length && sorted.every((message, i) => message === previous[i]);
+    model.sorted = unchanged ? (previous as TimelineMessage[]) : sorted;
     return model;
   }
 
@@ -353,6 +371,21 @@ export class TimelineModel {
     }
     return summaries.length > 0 ? summaries.sort(compareSummaries).slice(0, maxReactionSummaries) : undefined;
   }
+}
+
+/** Equality of plain data (records, lists and primitives), as messages are made of. */
+function samePlainValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  if (aKeys.length !== bKeys.length) return false;
+  for (const key of aKeys) {
+    if (!Object.hasOwn(b, key)) return false;
+    if (!samePlainValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
 }
 
 /** Files `value` under its target and ID, or takes the ID out when there is no value. */
