@@ -183,4 +183,51 @@ describe("kept timelines", () => {
     await settle();
     expect(cache.messages(room, me, verdicts, changes)[0]).toMatchObject({ body: "one", status: "sent" });
   });
+
+  // Changes whose effect reaches other messages than their own event: each must leave the
+  // kept list equal to a fresh build (checked by `read`), and untouched messages as they were.
+  const reply = (body: string, target: string): IContent => ({ ...text(body), "m.relates_to": { "m.in_reply_to": { event_id: target } } });
+  const reachingCases: [string, (room: Room, events: Record<string, MatrixEvent>) => Promise<unknown> | unknown, (after: TimelineMessage[]) => void][] = [
+    [
+      "an edit of a quoted message changes the quote",
+      async (room) => addLive(room, [await decryptedEvent(at("$e", 5000), editContent("$a", "one, edited"))]),
+      (after) => expect(after.find((m) => m.id === "$reply")?.replyTo?.body).toBe("one, edited"),
+    ],
+    [
+      "a redaction of a quoted message says it was deleted",
+      (room) => addLive(room, [redactionEvent(at("$r", 5000), "$a")]),
+      (after) => expect(after.find((m) => m.id === "$reply")?.replyTo?.body).toBe("Message deleted"),
+    ],
+    [
+      "a redaction of an edit brings back the earlier text",
+      (room) => addLive(room, [redactionEvent(at("$r", 5000), "$edit")]),
+      (after) => expect(after.find((m) => m.id === "$b")).toMatchObject({ body: "two" }),
+    ],
+    [
+      "a withdrawn reaction leaves the count",
+      async (room) => addLive(room, [await decryptedEvent(at("$un", 5000), reactionContent("$b", "\u{1F44D}", false) as IContent)]),
+      (after) => expect(after.find((m) => m.id === "$b")?.reactions).toBeUndefined(),
+    ],
+    [
+      "a quoted message that arrives after its reply fills the quote",
+      async (room) => addLive(room, [await decryptedEvent(at("$late-target", 500), text("came late"))]),
+      (after) => expect(after.find((m) => m.id === "$late-reply")?.replyTo).toMatchObject({ sender: bob, body: "came late" }),
+    ],
+  ];
+
+  it.each(reachingCases)("see %s", async (_name, change, check) => {
+    const subject = await kept([
+      await decryptedEvent(at("$a", 1000), text("one")),
+      await decryptedEvent(at("$b", 2000), text("two")),
+      await decryptedEvent(at("$edit", 2500), editContent("$b", "two, edited")),
+      await decryptedEvent(at("$like", 2600), reactionContent("$b", "\u{1F44D}", true) as IContent),
+      await decryptedEvent(at("$reply", 3000), reply("quoting one", "$a")),
+      await decryptedEvent(at("$late-reply", 3500), reply("quoting what is not here yet", "$late-target")),
+      await decryptedEvent(at("$plain", 4000), text("untouched")),
+    ]);
+    const untouched = subject.read().find((m) => m.id === "$plain");
+    const { after } = await changes(subject, () => change(subject.room, {}));
+    check(after);
+    expect(after.find((m) => m.id === "$plain")).toBe(untouched);
+  });
 });
