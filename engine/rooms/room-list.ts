@@ -83,10 +83,8 @@ export function markRoomChanged(client: MatrixClient, roomId: string): void {
 }
 
 /** `roomMessages`, given again without a rebuild while the room has not changed. */
-function listedRoomMessages(service: AccountContext, room: Room): TimelineMessage[] {
+function listedRoomMessages(service: AccountContext, room: Room, changes: RoomChangeLog): TimelineMessage[] {
   try {
-    const changes = changesOf(room.client);
-    changes.watch(room);
     return listedTimelines.messages(room, ownUserIdOf(service), verdictsOf(service, room.client), changes);
   } catch {
     return [];
@@ -177,12 +175,12 @@ function compareListed(a: ListedRoom, b: ListedRoom): number {
  * marked since the last rebuild, and whose messages are the very same list, is given as it was.
  */
 function listedRoom(service: AccountContext, changes: RoomChangeLog, room: Room, ownUserId: string): ListedRoom | null {
-  changes.watch(room);
+  const kept = keptRooms.get(room);
+  if (kept === undefined) changes.watch(room);
   // Read first: whatever the reads below set off belongs to the next rebuild.
   const version = changes.version(room.roomId);
-  const kept = keptRooms.get(room);
   const joined = room.getMyMembership() === "join";
-  const messages = joined ? listedRoomMessages(service, room) : noMessages;
+  const messages = joined ? listedRoomMessages(service, room, changes) : noMessages;
   if (kept !== undefined && kept.version === version && kept.messages === messages && kept.ownUserId === ownUserId) return kept.entry;
   const entry = isListed(room) ? { room, summary: roomSummary(room, ownUserId, messages), messages, activity: lastActivity(room) } : null;
   keptRooms.set(room, { ownUserId, version, messages, entry });
@@ -199,18 +197,33 @@ function sameOr<T>(previous: readonly T[], next: T[]): T[] {
 /** What `refreshRooms` publishes. */
 export type RoomListFields = Pick<ClientSnapshot, "rooms" | "activeRoomId" | "messages">;
 
-/** The listed rooms in order, the active one, and its messages, from rooms read by `read`. */
-function roomList(service: AccountContext, client: MatrixClient, read: (room: Room) => ListedRoom | null): RoomListFields {
-  const listed: ListedRoom[] = [];
+/** The last rebuild's rooms in the library's order, and in list order, per client. */
+const lastOrders = new WeakMap<MatrixClient, { read: ListedRoom[]; sorted: ListedRoom[] }>();
+
+/** The rooms in list order; the same rooms as last time, none changed, keep last time's order. */
+function sortedListed(client: MatrixClient, read: ListedRoom[], keepOrder: boolean): ListedRoom[] {
+  const last = keepOrder ? lastOrders.get(client) : undefined;
+  if (last !== undefined && last.read.length === read.length && read.every((entry, i) => entry === last.read[i])) return last.sorted;
+  const sorted = [...read].sort(compareListed);
+  if (keepOrder) lastOrders.set(client, { read, sorted });
+  return sorted;
+}
+
+/**
+ * The listed rooms in order, the active one, and its messages, from rooms read by `read`.
+ * With `keepOrder` the order of an unchanged list is taken from the last call.
+ */
+function roomList(service: AccountContext, client: MatrixClient, read: (room: Room) => ListedRoom | null, keepOrder = false): RoomListFields {
+  const entries: ListedRoom[] = [];
   for (const room of client.getRooms()) {
     try {
       const entry = read(room);
-      if (entry !== null) listed.push(entry);
+      if (entry !== null) entries.push(entry);
     } catch {
       // A room whose state cannot be read is left out of this rebuild only.
     }
   }
-  listed.sort(compareListed);
+  const listed = sortedListed(client, entries, keepOrder);
   const active = listed.find((entry) => entry.room.roomId === service.snapshot.activeRoomId) ?? listed[0];
   return {
     rooms: listed.map((entry) => entry.summary),
@@ -249,7 +262,7 @@ export function refreshRooms(service: AccountContext): void {
   try {
     const ownUserId = ownUserIdOf(service);
     const changes = changesOf(client);
-    const next = roomList(service, client, (room) => listedRoom(service, changes, room, ownUserId));
+    const next = roomList(service, client, (room) => listedRoom(service, changes, room, ownUserId), true);
     const snapshot = service.snapshot;
     const rooms = sameOr(snapshot.rooms, next.rooms);
     const messages = sameOr(snapshot.messages, next.messages);
@@ -277,6 +290,12 @@ export function scheduleRoomRefresh(service: AccountContext, client: MatrixClien
   }, 0);
 }
 
+function openedRoomMessages(service: AccountContext, room: Room): TimelineMessage[] {
+  const changes = changesOf(room.client);
+  changes.watch(room);
+  return listedRoomMessages(service, room, changes);
+}
+
 /** Opens an encrypted conversation the library knows; a refusal goes to the error line only. */
 export function selectRoom(service: AccountContext, roomId: string): void {
   const client = service.client;
@@ -287,7 +306,7 @@ export function selectRoom(service: AccountContext, roomId: string): void {
   }
   service.update({
     activeRoomId: room.roomId,
-    messages: room.getMyMembership() === "join" ? listedRoomMessages(service, room) : [],
+    messages: room.getMyMembership() === "join" ? openedRoomMessages(service, room) : [],
     error: null,
   });
 }

@@ -87,16 +87,17 @@ type Contribution =
   | { kind: "none" };
 
 const noContribution: Contribution = { kind: "none" };
+const noEvents: readonly MatrixEvent[] = [];
 
 /**
  * Whether the library may still change what the model reads of the event without telling
- * the room: an echo still being sent, or an encrypted event not (yet) decrypted. A cache
- * reads these few again on every look instead of trusting a change signal for them.
+ * the room at once: an echo still being sent (it is encrypted in place before its next
+ * status). A cache reads these few again on every look. Decryptions need no such watch: the
+ * library reports every one, failed or not, through its client.
  */
 function isUnsettled(event: MatrixEvent): boolean {
   const status = event.status;
-  if (status !== null && status !== EventStatus.SENT) return true;
-  return event.isEncrypted() && (event.isDecryptionFailure() || event.getType() === EventType.RoomMessageEncrypted);
+  return status !== null && status !== EventStatus.SENT;
 }
 
 /** The values of an unsettled event whose change means it must be read again. */
@@ -104,8 +105,17 @@ function unsettledMarks(event: MatrixEvent): unknown[] {
   return [event.event, event.getType(), event.getClearContent(), event.getId(), event.status, event.isDecryptionFailure(), event.isRedacted()];
 }
 
-function sameMarks(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+// Compared without building a new list: this runs for every unsettled event of every room on each rebuild.
+function sameMarks(marks: readonly unknown[], event: MatrixEvent): boolean {
+  return (
+    marks[0] === event.event &&
+    marks[1] === event.getType() &&
+    marks[2] === event.getClearContent() &&
+    marks[3] === event.getId() &&
+    marks[4] === event.status &&
+    marks[5] === event.isDecryptionFailure() &&
+    marks[6] === event.isRedacted()
+  );
 }
 
 /**
@@ -184,9 +194,10 @@ export class TimelineModel {
   }
 
   /** Unsettled events whose state moved since they were read (see `isUnsettled`). */
-  movedUnsettled(): MatrixEvent[] {
+  movedUnsettled(): readonly MatrixEvent[] {
+    if (this.unsettled.size === 0) return noEvents;
     const moved: MatrixEvent[] = [];
-    for (const [event, marks] of this.unsettled) if (!sameMarks(marks, unsettledMarks(event))) moved.push(event);
+    for (const [event, marks] of this.unsettled) if (!sameMarks(marks, event)) moved.push(event);
     return moved;
   }
 
