@@ -16,7 +16,7 @@ import {
   Users,
   X,
 } from "lucide-react";
-import { Fragment, useRef } from "react";
+import { Fragment, memo, useCallback, useMemo, useRef } from "react";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { ConversationVerificationPanel } from "../panels/verification/conversation-verification-panel.tsx";
@@ -25,7 +25,7 @@ import { Composer } from "./composer.tsx";
 import { shortUserName } from "./format.ts";
 import { RoomAvatar } from "./avatar.tsx";
 import { hostsDialog } from "./hosted-features.ts";
-import { MessageRow } from "./message-row.tsx";
+import { MessageRow, type MessageRowApi } from "./message-row.tsx";
 import { clearRecipientRefusal } from "./recipient-refusal.ts";
 import { changePreferences } from "./preference-saves.ts";
 import { useMarkReadAtEnd } from "./read-at-end.ts";
@@ -276,11 +276,62 @@ function Invitation({ room, state, ops, ctx }: RootScreenProps & { room: RoomSum
   );
 }
 
+interface MessageListProps {
+  messages: TimelineMessage[];
+  ownUserId: string;
+  busy: boolean;
+  roomId: string;
+  canPost: boolean;
+  onReply: (message: TimelineMessage) => void;
+  onRetry: (messageId: string) => void;
+  api: MessageRowApi;
+}
+
+/**
+ * The messages of the thread with their day dividers: untouched while only other parts of
+ * the window change (typing in the composer), and each row drawn again only when its own
+ * message record changed (the engine keeps unchanged records).
+ */
+const MessageList = memo(function MessageList({ messages, ownUserId, busy, roomId, canPost, onReply, onRetry, api }: MessageListProps) {
+  const rows = useMemo(() => withDayDividers(messages), [messages]);
+  if (rows.length === 0) {
+    return (
+      <div className="thread-empty">
+        <p>Every connection starts with hello.</p>
+        <p className="field-hint">Your conversation begins here.</p>
+      </div>
+    );
+  }
+  return rows.map(({ message, divider }) => (
+    <Fragment key={message.id}>
+      {divider !== null && (
+        <div className="day-divider" role="separator">
+          <span>{divider}</span>
+        </div>
+      )}
+      <MessageRow
+        message={message}
+        own={message.sender === ownUserId}
+        busy={busy}
+        roomId={roomId}
+        canPost={canPost}
+        onReply={onReply}
+        onRetry={onRetry}
+        api={api}
+      />
+    </Fragment>
+  ));
+});
+
 function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message: TimelineMessage) => void }) {
   const { ctx, snapshot, state, view, ops, room, onReply } = props;
   const profile = snapshot.profile!;
   const busy = state.busyAction !== null;
-  const rows = withDayDividers(view.visibleMessages);
+  const roomId = room.id;
+  const onRetry = useCallback(
+    (messageId: string) => void ops.runAction("retry", () => ctx.service.retryMessage(roomId, messageId)),
+    [ops, ctx, roomId],
+  );
   return (
     <div
       className="thread"
@@ -314,31 +365,16 @@ function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message:
         onManageDevices={hostsDialog("sessions") ? () => ctx.store.set({ localError: null, openPanel: "sessions" }) : undefined}
         onVerifiedRecipient={() => clearRecipientRefusal(ctx)}
       />
-      {rows.map(({ message, divider }) => (
-        <Fragment key={message.id}>
-          {divider !== null && (
-            <div className="day-divider" role="separator">
-              <span>{divider}</span>
-            </div>
-          )}
-          <MessageRow
-            message={message}
-            own={message.sender === profile.userId}
-            busy={busy}
-            roomId={room.id}
-            canPost={view.canCompose}
-            onReply={onReply}
-            onRetry={() => void ops.runAction("retry", () => ctx.service.retryMessage(room.id, message.id))}
-            api={ctx.service}
-          />
-        </Fragment>
-      ))}
-      {rows.length === 0 && (
-        <div className="thread-empty">
-          <p>Every connection starts with hello.</p>
-          <p className="field-hint">Your conversation begins here.</p>
-        </div>
-      )}
+      <MessageList
+        messages={view.visibleMessages}
+        ownUserId={profile.userId}
+        busy={busy}
+        roomId={roomId}
+        canPost={view.canCompose}
+        onReply={onReply}
+        onRetry={onRetry}
+        api={ctx.service}
+      />
       <div
         className="thread-end"
         ref={(element) => {
@@ -356,10 +392,13 @@ export function ChatPane(props: RootScreenProps) {
   // Messages that arrive while the person reads the end of the conversation are read.
   const readable = room !== null && room.membership === "join" && room.unreadCount > 0 ? room.id : null;
   useMarkReadAtEnd(ctx, readable, room?.unreadCount ?? 0);
-  const onReply = (message: TimelineMessage): void => {
-    ctx.store.set({ replyTarget: message });
-    messageField.current?.focus();
-  };
+  const onReply = useCallback(
+    (message: TimelineMessage): void => {
+      ctx.store.set({ replyTarget: message });
+      messageField.current?.focus();
+    },
+    [ctx],
+  );
   return (
     <section className="chat-pane" aria-label={room ? "Open conversation" : "Welcome"}>
       <Banners {...props} />
