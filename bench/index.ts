@@ -3,12 +3,14 @@
 
 import { roomListBenchmarks } from "./room-list.ts";
 import { incomingTextBenchmarks } from "./incoming-text.ts";
+import { renderBenchmarks } from "./render.ts";
 import { timelineBenchmarks } from "./timeline.ts";
 
 const suites: Record<string, () => Promise<void>> = {
   timeline: timelineBenchmarks,
   "incoming-text": incomingTextBenchmarks,
   "room-list": roomListBenchmarks,
+  render: renderBenchmarks,
 };
 
 const wanted = process.argv.slice(2);
