@@ -36,15 +36,25 @@ import type { RootScreenProps } from "./screen-props.ts";
 
 const dayFormat = new Intl.DateTimeFormat(undefined, { month: "long", day: "numeric" });
 
-function localDay(milliseconds: number): string {
-  return new Date(milliseconds).toDateString();
+// Message records are kept by the engine while unchanged, so each one's day is worked out once.
+const messageDays = new WeakMap<TimelineMessage, string>();
+
+function localDay(message: TimelineMessage): string {
+  let day = messageDays.get(message);
+  if (day === undefined) messageDays.set(message, (day = new Date(message.timestamp).toDateString()));
+  return day;
+}
+
+export interface ThreadRow {
+  message: TimelineMessage;
+  divider: string | null;
 }
 
 /** The messages with a day divider before the first one and before each first of a new local day. */
-export function withDayDividers(messages: readonly TimelineMessage[]): { message: TimelineMessage; divider: string | null }[] {
+export function withDayDividers(messages: readonly TimelineMessage[]): ThreadRow[] {
   let previous: string | null = null;
   return messages.map((message) => {
-    const day = localDay(message.timestamp);
+    const day = localDay(message);
     const divider = day === previous ? null : dayFormat.format(new Date(message.timestamp));
     previous = day;
     return { message, divider };
@@ -293,8 +303,8 @@ interface MessageListProps {
  * message record changed (the engine keeps unchanged records).
  */
 const MessageList = memo(function MessageList({ messages, ownUserId, busy, roomId, canPost, onReply, onRetry, api }: MessageListProps) {
-  const rows = useMemo(() => withDayDividers(messages), [messages]);
-  if (rows.length === 0) {
+  const blocks = useMemo(() => rowBlocks(withDayDividers(messages)), [messages]);
+  if (blocks.length === 0) {
     return (
       <div className="thread-empty">
         <p>Every connection starts with hello.</p>
@@ -302,6 +312,49 @@ const MessageList = memo(function MessageList({ messages, ownUserId, busy, roomI
       </div>
     );
   }
+  return blocks.map((rows, index) => (
+    <MessageBlock
+      // By position: a new message changes the last block only; earlier history shifts them all once.
+      key={index}
+      rows={rows}
+      ownUserId={ownUserId}
+      busy={busy}
+      roomId={roomId}
+      canPost={canPost}
+      onReply={onReply}
+      onRetry={onRetry}
+      api={api}
+    />
+  ));
+});
+
+/** Rows per block of the thread: a change within a block compares only that block's rows. */
+export const threadBlockSize = 64;
+
+function rowBlocks(rows: readonly ThreadRow[]): ThreadRow[][] {
+  const blocks: ThreadRow[][] = [];
+  for (let start = 0; start < rows.length; start += threadBlockSize) blocks.push(rows.slice(start, start + threadBlockSize));
+  return blocks;
+}
+
+type MessageBlockProps = Omit<MessageListProps, "messages"> & { rows: ThreadRow[] };
+
+function sameBlock(a: MessageBlockProps, b: MessageBlockProps): boolean {
+  return (
+    a.ownUserId === b.ownUserId &&
+    a.busy === b.busy &&
+    a.roomId === b.roomId &&
+    a.canPost === b.canPost &&
+    a.onReply === b.onReply &&
+    a.onRetry === b.onRetry &&
+    a.api === b.api &&
+    a.rows.length === b.rows.length &&
+    a.rows.every((row, i) => row.message === b.rows[i]!.message && row.divider === b.rows[i]!.divider)
+  );
+}
+
+/** A run of rows, drawn again only when one of its messages or dividers changed. */
+const MessageBlock = memo(function MessageBlock({ rows, ownUserId, busy, roomId, canPost, onReply, onRetry, api }: MessageBlockProps) {
   return rows.map(({ message, divider }) => (
     <Fragment key={message.id}>
       {divider !== null && (
@@ -321,7 +374,7 @@ const MessageList = memo(function MessageList({ messages, ownUserId, busy, roomI
       />
     </Fragment>
   ));
-});
+}, sameBlock);
 
 function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message: TimelineMessage) => void }) {
   const { ctx, snapshot, state, view, ops, room, onReply } = props;

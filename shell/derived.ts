@@ -127,7 +127,7 @@ const visibleRoomsOf = lastResultOf(
         .roomsInTab(rooms, preferences.folders, activeTabId, unreadCheck(preferences.unread))
         .filter((room) => (railView === "archive" ? archived.has(room.id) : !archived.has(room.id)))
         .filter((room) => railView === "all" || railView === "archive" || room.kind === kindOfView[railView])
-        .filter((room) => contains(`${room.name} ${room.lastMessage}`, search))
+        .filter((room) => search === "" || contains(`${room.name} ${room.lastMessage}`, search))
         // Array sort is stable, so pinned rooms keep their order among themselves, as do the rest.
         .sort((a, b) => Number(pinned.has(b.id)) - Number(pinned.has(a.id)))
     );
