@@ -3,6 +3,7 @@
 
 import { roomListBenchmarks } from "./room-list.ts";
 import { incomingTextBenchmarks } from "./incoming-text.ts";
+import { browserFrameBenchmarks } from "./browser-frames.ts";
 import { renderBenchmarks } from "./render.ts";
 import { timelineBenchmarks } from "./timeline.ts";
 
@@ -11,6 +12,7 @@ const suites: Record<string, () => Promise<void>> = {
   "incoming-text": incomingTextBenchmarks,
   "room-list": roomListBenchmarks,
   render: renderBenchmarks,
+  "browser-frames": browserFrameBenchmarks,
 };
 
 const wanted = process.argv.slice(2);
