@@ -355,7 +355,7 @@ function sameBlock(a: MessageBlockProps, b: MessageBlockProps): boolean {
 
 /** A run of rows, drawn again only when one of its messages or dividers changed. */
 const MessageBlock = memo(function MessageBlock({ rows, ownUserId, busy, roomId, canPost, onReply, onRetry, api }: MessageBlockProps) {
-  return rows.map(({ message, divider }) => (
+  return <div className="thread-block">{rows.map(({ message, divider }) => (
     <Fragment key={message.id}>
       {divider !== null && (
         <div className="day-divider" role="separator">
@@ -373,7 +373,7 @@ const MessageBlock = memo(function MessageBlock({ rows, ownUserId, busy, roomId,
         api={api}
       />
     </Fragment>
-  ));
+  ))}</div>;
 }, sameBlock);
 
 function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message: TimelineMessage) => void }) {
