@@ -141,9 +141,13 @@ export function buildTimeline(
  * Unchanged messages keep their identity, so screens can skip them.
  */
 export class TimelineModel {
-  private readonly stored = new Map<string, MatrixEvent>();
-  private readonly storedIds = new Map<MatrixEvent, string>();
-  private readonly contributions = new Map<string, Contribution>();
+  /** Each stored event under its ID, with what it contributes. */
+  private readonly stored = new Map<string, { event: MatrixEvent; contribution: Contribution }>();
+  /**
+   * The ID each echo was stored under: an echo's ID changes when it is sent, a delivered
+   * event's never does, so only echoes need to be remembered this way.
+   */
+  private readonly echoIds = new Map<MatrixEvent, string>();
   private readonly editsByTarget = new Map<string, Map<string, Edit>>();
   private readonly reactionsByTarget = new Map<string, Map<string, Reaction>>();
   private readonly repliesByTarget = new Map<string, Map<string, string>>();
@@ -174,7 +178,7 @@ export class TimelineModel {
   ): TimelineModel {
     const model = new TimelineModel(room, ownUserId, isForged);
     for (const [id, event] of collectEvents(room, events)) model.add(id, event);
-    for (const id of model.contributions.keys()) model.finish(id);
+    for (const id of model.stored.keys()) model.finish(id);
     if (previous.length > 0) {
       const earlier = new Map(previous.map((message) => [message.id, message]));
       for (const [id, message] of model.shown) {
@@ -203,11 +207,18 @@ export class TimelineModel {
 
   /** The stored event of an ID, to follow a redaction that names its target only by ID. */
   storedEvent(id: string): MatrixEvent | undefined {
-    return this.stored.get(id);
+    return this.stored.get(id)?.event;
   }
 
   isStored(event: MatrixEvent): boolean {
-    return this.storedIds.has(event);
+    return this.storedIdOf(event) !== undefined;
+  }
+
+  private storedIdOf(event: MatrixEvent): string | undefined {
+    const echoId = this.echoIds.get(event);
+    if (echoId !== undefined) return echoId;
+    const id = event.getId();
+    return id !== undefined && this.stored.get(id)?.event === event ? id : undefined;
   }
 
   /**
@@ -223,16 +234,15 @@ export class TimelineModel {
       affected.add(id);
     };
     for (const event of gone) {
-      const id = this.storedIds.get(event);
+      const id = this.storedIdOf(event);
       if (id !== undefined) this.remove(id, touch);
     }
     for (const event of present) {
-      const oldId = this.storedIds.get(event);
+      const oldId = this.storedIdOf(event);
       if (oldId !== undefined) this.remove(oldId, touch);
       const id = admittedId(this.room, event);
       if (id === undefined) continue;
-      const current = this.stored.get(id);
-      if (current !== undefined) {
+      if (this.stored.has(id)) {
         // Which copy a full build keeps depends on where each sits; only a deletion is certain.
         if (!event.isRedacted()) return false;
         this.remove(id, touch);
@@ -255,25 +265,22 @@ export class TimelineModel {
   }
 
   private add(id: string, event: MatrixEvent, touch?: (id: string) => void): void {
-    this.stored.set(id, event);
-    this.storedIds.set(event, id);
-    if (isUnsettled(event)) this.unsettled.set(event, unsettledMarks(event));
     const contribution = contributionOf(this.room, id, event, this.ownUserId, this.isForged);
-    this.contributions.set(id, contribution);
+    this.stored.set(id, { event, contribution });
+    if (event.status !== null) this.echoIds.set(event, id);
+    if (isUnsettled(event)) this.unsettled.set(event, unsettledMarks(event));
     this.index(id, contribution, true);
     if (touch) this.dependents(id, contribution, touch);
   }
 
   private remove(id: string, touch: (id: string) => void): void {
-    const event = this.stored.get(id);
-    if (event === undefined) return;
-    const contribution = this.contributions.get(id) ?? noContribution;
-    this.dependents(id, contribution, touch);
-    this.index(id, contribution, false);
+    const entry = this.stored.get(id);
+    if (entry === undefined) return;
+    this.dependents(id, entry.contribution, touch);
+    this.index(id, entry.contribution, false);
     this.stored.delete(id);
-    this.storedIds.delete(event);
-    this.unsettled.delete(event);
-    this.contributions.delete(id);
+    this.echoIds.delete(entry.event);
+    this.unsettled.delete(entry.event);
   }
 
   /** Every shown message that a change of this event's contribution can alter. */
@@ -299,7 +306,7 @@ export class TimelineModel {
   }
 
   private builtMessage(id: string): BuiltMessage | undefined {
-    const contribution = this.contributions.get(id);
+    const contribution = this.stored.get(id)?.contribution;
     return contribution?.kind === "message" ? contribution.built : undefined;
   }
 
@@ -349,7 +356,7 @@ export class TimelineModel {
       const body = (this.keptEdit(target)?.newContent.body as string | undefined) ?? target.message.body;
       return { id: targetId, sender, senderName, body: cutText(attachment?.name ?? body, maxQuoteUnits) };
     }
-    const deleted = this.stored.get(targetId)?.isRedacted() === true;
+    const deleted = this.stored.get(targetId)?.event.isRedacted() === true;
     return {
       id: targetId,
       sender: "",
