@@ -171,6 +171,26 @@ describe("kept timelines", () => {
     expect(after[0]).toMatchObject({ status: "undecryptable" });
   });
 
+  it("see a new sender's message once its verdict is in, and a forged sender's messages once cleared", async () => {
+    const carol = "@carol:example.org";
+    const subject = await kept([await decryptedEvent(at("$a", 1000), text("one"))]);
+    await addLive(subject.room, [await decryptedEvent(at("$c", 2000, carol), text("from a new session"))]);
+    expect(subject.read().at(-1)).toMatchObject({ id: "$c", status: "undecryptable" });
+    await settle();
+    expect(subject.read().at(-1)).toMatchObject({ id: "$c", body: "from a new session", status: "sent" });
+
+    subject.forged.add(bob);
+    subject.client.emit(CryptoEvent.DevicesUpdated, [bob], false);
+    await settle();
+    expect(subject.read()[0]).toMatchObject({ id: "$a", status: "undecryptable" });
+    const { after } = await changes(subject, async () => {
+      subject.forged.delete(bob);
+      subject.client.emit(CryptoEvent.DevicesUpdated, [bob], false);
+      await settle();
+    });
+    expect(after[0]).toMatchObject({ id: "$a", body: "one", status: "sent" });
+  });
+
   it("show nothing of a verdict that is still pending, and the message once it is in", async () => {
     const { client, room } = newTimelineRoom(me);
     senderCheckingCrypto(client);

@@ -3,10 +3,11 @@
 // therefore kept and brought up to date from what changed since it was built: events the
 // live timeline gained at its end, echoes that joined or left the pending list, events the
 // library reports changed in place (decryption, an attached edit, a redaction, a new send
-// status), and the few unsettled events whose state is read again on every look. Anything
-// that cannot be named that way (a reset or an extended start of the timeline, a member's
-// new name, new sender verdicts, another own user) builds the room afresh, so the kept list
-// is always what a full build would give now.
+// status), the few unsettled events whose state is read again on every look, and, when new
+// sender verdicts arrived, the messages held back for want of one. Anything that cannot be
+// named that way (a reset or an extended start of the timeline, a member's new name, a
+// verdict that revokes a genuine session, another own user) builds the room afresh, so the
+// kept list is always what a full build would give now.
 
 import type { EventTimeline, MatrixEvent } from "matrix-js-sdk";
 import type { SenderVerdicts } from "../crypto-policy/sender-verdict.ts";
@@ -14,7 +15,7 @@ import type { TimelineMessage } from "./message-types.ts";
 import { pendingEvents, timelineEvents, TimelineModel, type TimelineRoom } from "./timeline.ts";
 
 /** The verdict side of a build: the answers, and the version that says when they may differ. */
-export type TimelineVerdicts = Pick<SenderVerdicts, "isForged" | "version">;
+export type TimelineVerdicts = Pick<SenderVerdicts, "isForged" | "version" | "revocations">;
 
 /** What the library reported of a room since a version of it (fed by its events). */
 export interface TimelineChanges {
@@ -31,6 +32,7 @@ interface CachedTimeline {
   ownUserId: string;
   verdicts: TimelineVerdicts;
   verdictVersion: number;
+  revocations: number;
   changeVersion: number;
   model: TimelineModel;
   live: EventTimeline;
@@ -56,17 +58,21 @@ export class TimelineCache {
   messages(room: TimelineRoom, ownUserId: string, verdicts: TimelineVerdicts, changes: TimelineChanges): TimelineMessage[] {
     // Read before the build: a build that itself records new verdicts leaves the next call to build again.
     const verdictVersion = verdicts.version(room.roomId);
+    const revocations = verdicts.revocations(room.roomId);
     const changeVersion = changes.version(room.roomId);
     const cached = this.builds.get(room);
-    if (cached !== undefined && cached.ownUserId === ownUserId && cached.verdicts === verdicts && cached.verdictVersion === verdictVersion) {
-      const moved = cached.model.movedUnsettled();
-      if (cached.changeVersion === changeVersion && moved.length === 0) return cached.model.messages;
+    // New verdicts that revoke none can only clear messages held back as forged: those are asked again.
+    if (cached !== undefined && cached.ownUserId === ownUserId && cached.verdicts === verdicts && cached.revocations === revocations) {
+      const newVerdicts = cached.verdictVersion !== verdictVersion;
+      const moved = newVerdicts ? [...cached.model.movedUnsettled(), ...cached.model.forgedEvents()] : cached.model.movedUnsettled();
+      if (!newVerdicts && cached.changeVersion === changeVersion && moved.length === 0) return cached.model.messages;
       if (bringUpToDate(room, cached, changes, moved)) {
         cached.changeVersion = changeVersion;
+        cached.verdictVersion = verdictVersion;
         return cached.model.messages;
       }
     }
-    return this.rebuild(room, ownUserId, verdicts, verdictVersion, changeVersion, cached?.model.messages).model.messages;
+    return this.rebuild(room, ownUserId, verdicts, verdictVersion, revocations, changeVersion, cached?.model.messages).model.messages;
   }
 
   private rebuild(
@@ -74,6 +80,7 @@ export class TimelineCache {
     ownUserId: string,
     verdicts: TimelineVerdicts,
     verdictVersion: number,
+    revocations: number,
     changeVersion: number,
     previous: readonly TimelineMessage[] | undefined,
   ): CachedTimeline {
@@ -89,6 +96,7 @@ export class TimelineCache {
       ownUserId,
       verdicts,
       verdictVersion,
+      revocations,
       changeVersion,
       model: TimelineModel.build(room, ownUserId, verdicts.isForged, timelineEvents(room), previous),
       live,

@@ -58,6 +58,8 @@ interface BuiltMessage {
   message: TimelineMessage;
   content: ContentRecord;
   undecryptable: boolean;
+  /** Shown as undecryptable because the sender verdict did not (yet) prove it genuine. */
+  forged: boolean;
   /** The event this message replies to, when its content names a valid one. */
   replyTarget: string | undefined;
 }
@@ -153,6 +155,7 @@ export class TimelineModel {
   private readonly repliesByTarget = new Map<string, Map<string, string>>();
   private readonly shown = new Map<string, TimelineMessage>();
   private readonly unsettled = new Map<MatrixEvent, unknown[]>();
+  private readonly forged = new Set<MatrixEvent>();
   private sorted: TimelineMessage[] = [];
 
   private readonly room: TimelineRoom;
@@ -203,6 +206,11 @@ export class TimelineModel {
     const moved: MatrixEvent[] = [];
     for (const [event, marks] of this.unsettled) if (!sameMarks(marks, event)) moved.push(event);
     return moved;
+  }
+
+  /** The events shown as undecryptable for want of a genuine sender verdict, to ask again when verdicts arrive. */
+  forgedEvents(): readonly MatrixEvent[] {
+    return this.forged.size === 0 ? noEvents : [...this.forged];
   }
 
   /** The stored event of an ID, to follow a redaction that names its target only by ID. */
@@ -269,6 +277,7 @@ export class TimelineModel {
     this.stored.set(id, { event, contribution });
     if (event.status !== null) this.echoIds.set(event, id);
     if (isUnsettled(event)) this.unsettled.set(event, unsettledMarks(event));
+    if (contribution.kind === "message" && contribution.built.forged) this.forged.add(event);
     this.index(id, contribution, true);
     if (touch) this.dependents(id, contribution, touch);
   }
@@ -281,6 +290,7 @@ export class TimelineModel {
     this.stored.delete(id);
     this.echoIds.delete(entry.event);
     this.unsettled.delete(entry.event);
+    this.forged.delete(entry.event);
   }
 
   /** Every shown message that a change of this event's contribution can alter. */
@@ -521,7 +531,7 @@ function contributionOf(
   if (publicGif !== undefined) message.publicGif = publicGif;
   if (localFile !== undefined) message.localFile = localFile;
   if (file && !undecryptable) message.attachment = attachmentOf(content);
-  return { kind: "message", built: { message, content, undecryptable, replyTarget: replyTargetOf(content, id) } };
+  return { kind: "message", built: { message, content, undecryptable, forged, replyTarget: replyTargetOf(content, id) } };
 }
 
 function replyTargetOf(content: ContentRecord, ownId: string): string | undefined {
