@@ -466,7 +466,15 @@ export function ChatPane(props: RootScreenProps) {
           ) : (
             <>
               <Thread {...props} room={room} onReply={onReply} />
-              <Composer {...props} room={room} messageField={messageField} />
+              <Composer
+                ctx={props.ctx}
+                state={props.state}
+                ops={props.ops}
+                room={room}
+                canCompose={view.canCompose}
+                cryptoReady={props.snapshot.cryptoReady}
+                messageField={messageField}
+              />
             </>
           )}
         </div>
