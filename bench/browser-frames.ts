@@ -4,17 +4,9 @@
 // of the window with a stand-in client service (bench/browser), so only drawing is measured,
 // layout and paint included.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import sirv from "sirv";
-import { build } from "vite";
 import { launchChromium } from "../e2e/chromium.ts";
+import { serveLargeWindowPage, type LargeWindowPage } from "../e2e/large-window-page.ts";
 
-const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const rounds = 30;
 const typed = "The quick brown fox jumps over the lazy dog again.";
 
@@ -29,39 +21,18 @@ function figuresRow({ name, times }: FrameFigures) {
   return { measure: name, "median ms": at(0.5).toFixed(1), "p95 ms": at(0.95).toFixed(1), "max ms": sorted.at(-1)!.toFixed(1), samples: sorted.length };
 }
 
-async function serve(directory: string): Promise<{ origin: string; server: Server }> {
-  const files = sirv(directory, { dev: false });
-  const server = createServer((request, response) =>
-    files(request, response, () => {
-      response.statusCode = 404;
-      response.end();
-    }),
-  );
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
-
 export async function browserFrameBenchmarks(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "tavelle-frames-"));
-  let server: Server | undefined;
+  let served: LargeWindowPage | undefined;
   const browser = await launchChromium();
   try {
-    await build({
-      configFile: join(projectRoot, "vite.config.ts"),
-      root: projectRoot,
-      logLevel: "silent",
-      publicDir: false,
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(projectRoot, "bench/browser/index.html") } },
-    });
-    const served = await serve(outDir);
-    server = served.server;
+    served = await serveLargeWindowPage();
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     if (process.env.TAVELLE_BENCH_DEBUG) {
       page.on("pageerror", (error) => console.error("page error:", error.message));
       page.on("console", (line) => console.error("page:", line.text()));
     }
     const loadStarted = Date.now();
-    await page.goto(`${served.origin}/bench/browser/index.html?rooms=1000&messages=5000`);
+    await page.goto(served.url(1000, 5000));
     await page.waitForFunction(() => (window as unknown as { tavelleBench?: { ready(): boolean } }).tavelleBench?.ready() === true, undefined, {
       timeout: 60_000,
     });
@@ -84,8 +55,6 @@ export async function browserFrameBenchmarks(): Promise<void> {
     ]);
   } finally {
     await browser.close();
-    server?.closeAllConnections();
-    server?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await served?.close();
   }
 }

@@ -303,7 +303,17 @@ interface MessageListProps {
  * message record changed (the engine keeps unchanged records).
  */
 const MessageList = memo(function MessageList({ messages, ownUserId, busy, roomId, canPost, onReply, onRetry, api }: MessageListProps) {
-  const blocks = useMemo(() => rowBlocks(withDayDividers(messages)), [messages]);
+  // Blocks are counted from one message of the room, so earlier history adds blocks before
+  // the others and new messages after them, and every other block keeps its rows.
+  const anchor = useRef<{ roomId: string; messageId: string } | null>(null);
+  const blocks = useMemo(() => {
+    let anchorIndex = anchor.current?.roomId === roomId ? messages.findIndex((message) => message.id === anchor.current!.messageId) : -1;
+    if (anchorIndex === -1 && messages.length > 0) {
+      anchor.current = { roomId, messageId: messages[0]!.id };
+      anchorIndex = 0;
+    }
+    return rowBlocks(withDayDividers(messages), anchorIndex);
+  }, [messages, roomId]);
   if (blocks.length === 0) {
     return (
       <div className="thread-empty">
@@ -312,10 +322,9 @@ const MessageList = memo(function MessageList({ messages, ownUserId, busy, roomI
       </div>
     );
   }
-  return blocks.map((rows, index) => (
+  return blocks.map(({ number, rows }) => (
     <MessageBlock
-      // By position: a new message changes the last block only; earlier history shifts them all once.
-      key={index}
+      key={number}
       rows={rows}
       ownUserId={ownUserId}
       busy={busy}
@@ -331,9 +340,16 @@ const MessageList = memo(function MessageList({ messages, ownUserId, busy, roomI
 /** Rows per block of the thread: a change within a block compares only that block's rows. */
 export const threadBlockSize = 64;
 
-function rowBlocks(rows: readonly ThreadRow[]): ThreadRow[][] {
-  const blocks: ThreadRow[][] = [];
-  for (let start = 0; start < rows.length; start += threadBlockSize) blocks.push(rows.slice(start, start + threadBlockSize));
+/** The rows in blocks of `threadBlockSize`, numbered from the block that starts at `anchorIndex`. */
+export function rowBlocks(rows: readonly ThreadRow[], anchorIndex: number): { number: number; rows: ThreadRow[] }[] {
+  const blocks: { number: number; rows: ThreadRow[] }[] = [];
+  const firstNumber = Math.floor((0 - anchorIndex) / threadBlockSize);
+  for (let number = firstNumber; ; number++) {
+    const start = Math.max(0, anchorIndex + number * threadBlockSize);
+    const end = anchorIndex + (number + 1) * threadBlockSize;
+    if (start >= rows.length) break;
+    blocks.push({ number, rows: rows.slice(start, end) });
+  }
   return blocks;
 }
 

@@ -34,17 +34,22 @@ const room = (i: number): RoomSummary => ({
   canLoadEarlier: true,
 });
 
+/** The remainder that is never negative: earlier history has negative numbers. */
+const mod = (i: number, n: number) => ((i % n) + n) % n;
+
 const message = (i: number): TimelineMessage => ({
   id: `$message-${i}`,
-  sender: i % 4 === 0 ? userId : `@member${i % 9}:tavelle.test`,
-  senderName: `Member ${i % 9}`,
-  body: `Message ${i}: ${"lorem ipsum ".repeat(1 + (i % 6))}`,
+  sender: mod(i, 4) === 0 ? userId : `@member${mod(i, 9)}:tavelle.test`,
+  senderName: `Member ${mod(i, 9)}`,
+  body: `Message ${i}: ${"lorem ipsum ".repeat(1 + mod(i, 6))}`,
   timestamp: Date.UTC(2026, 0, 1) + i * 60_000,
   kind: "text",
   encrypted: true,
   status: "sent",
-  ...(i % 10 === 5 ? { replyTo: { id: `$message-${i - 3}`, sender: "@member1:tavelle.test", senderName: "Member 1", body: "quoted" } } : {}),
-  ...(i % 6 === 2 ? { reactions: [{ key: "\u{1F44D}", count: 2, mine: false }] } : {}),
+  ...(mod(i, 10) === 5 ? { replyTo: { id: `$message-${i - 3}`, sender: "@member1:tavelle.test", senderName: "Member 1", body: "quoted" } } : {}),
+  // The last message quotes the second, so a jump crosses the whole thread.
+  ...(i === messageCount - 1 ? { replyTo: { id: "$message-1", sender: "@member1:tavelle.test", senderName: "Member 1", body: "from the start" } } : {}),
+  ...(mod(i, 6) === 2 ? { reactions: [{ key: "\u{1F44D}", count: 2, mine: false }] } : {}),
 });
 
 const rooms = Array.from({ length: roomCount }, (_unused, i) => room(i));
@@ -71,6 +76,13 @@ const known: Partial<ClientServiceApi> = {
   },
   loadPreferences: async () => defaultPreferences(),
   subscribeIncomingText: () => () => {},
+  selectRoom: (roomId: string) => publish({ activeRoomId: roomId }),
+  // One page of earlier history: 40 messages before the first.
+  loadEarlier: async () => {
+    const first = Number(snapshot.messages[0]!.id.slice("$message-".length));
+    const earlier = Array.from({ length: 40 }, (_unused, i) => message(first - 40 + i));
+    publish({ messages: [...earlier, ...snapshot.messages] });
+  },
   subscribeConversationDevices: () => () => {},
   getDeviceVerifications: () => [],
   getDevices: async () => [],
