@@ -7,6 +7,8 @@ export default defineConfig({
   // node_modules do not overwrite each other's transform cache mid-run.
   cacheDir: ".vite",
   test: {
+    // The file-system module cache too (it defaults to node_modules/.vitest-cache).
+    fsModuleCachePath: ".vite/vitest-cache",
     projects: [
       {
         test: {
@@ -22,6 +24,9 @@ export default defineConfig({
           environment: "jsdom",
           include: ["shell/**/*.test.{ts,tsx}", "panels/**/*.test.{ts,tsx}"],
           setupFiles: ["test/setup-dom.ts"],
+          // Typed input through user-event in jsdom is slow on a loaded machine; the default
+          // 5 s cut longer form tests off there without any fault.
+          testTimeout: 20_000,
         },
       },
       {

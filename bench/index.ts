@@ -1,11 +1,14 @@
 // Runs the benchmarks: `npm run bench`, or `npm run bench -- timeline` for one suite.
-// Each suite builds real library rooms first and then prints its figures.
+// Each suite builds its real inputs first (library rooms, installer files) and then prints its figures.
 
+import { accountSessionsBenchmarks } from "./account-sessions.ts";
+import { betaDifferentialBenchmarks } from "./beta-differential.ts";
 import { roomListBenchmarks } from "./room-list.ts";
 import { incomingTextBenchmarks } from "./incoming-text.ts";
 import { browserFrameBenchmarks } from "./browser-frames.ts";
 import { renderBenchmarks } from "./render.ts";
 import { timelineBenchmarks } from "./timeline.ts";
+import { peerTransferBenchmarks } from "./peer-transfer.ts";
 
 const suites: Record<string, () => Promise<void>> = {
   timeline: timelineBenchmarks,
@@ -13,6 +16,9 @@ const suites: Record<string, () => Promise<void>> = {
   "room-list": roomListBenchmarks,
   render: renderBenchmarks,
   "browser-frames": browserFrameBenchmarks,
+  "peer-transfer": peerTransferBenchmarks,
+  "account-sessions": accountSessionsBenchmarks,
+  "beta-differential": betaDifferentialBenchmarks,
 };
 
 const wanted = process.argv.slice(2);

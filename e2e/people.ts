@@ -52,6 +52,18 @@ export async function register(person: Person, homeserver: string): Promise<void
   await page.getByRole("region", { name: "Conversations" }).waitFor({ timeout: 60_000 });
 }
 
+/** Signs an existing account in on this page, as a new device with its own vault. */
+export async function signIn(person: Person, homeserver: string): Promise<void> {
+  const { page } = person;
+  const form = page.getByRole("region", { name: "Sign in" });
+  await form.getByLabel("Homeserver").fill(homeserver);
+  await form.getByLabel("Username").fill(person.name);
+  await form.getByLabel("Password", { exact: true }).fill(accountPassword);
+  await form.getByLabel("Browser vault passphrase").fill(person.vaultPassphrase);
+  await form.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("region", { name: "Conversations" }).waitFor({ timeout: 60_000 });
+}
+
 export async function startDirectChat(person: Person, contactId: string): Promise<void> {
   const { page } = person;
   await page.getByRole("button", { name: "New conversation" }).click();
@@ -135,14 +147,18 @@ export async function unlockAfterReload(person: Person): Promise<void> {
  * The built page, a test homeserver and Chromium for the flows of one test file; everything,
  * the people's browser contexts included, is closed after the file.
  */
-export function browserStage(): { registeredPerson(base: string): Promise<Person>; homeserver(): TestHomeserver } {
+export function browserStage(options: { serverName?: string } = {}): {
+  registeredPerson(base: string): Promise<Person>;
+  signedInAgain(person: Person): Promise<Person>;
+  homeserver(): TestHomeserver;
+} {
   let server: PageServer | undefined;
   let homeserver: TestHomeserver | undefined;
   let browser: Browser | undefined;
   const people: Person[] = [];
   beforeAll(async () => {
     server = await servePage();
-    homeserver = await startTestHomeserver();
+    homeserver = await startTestHomeserver(options.serverName === undefined ? {} : { serverName: options.serverName });
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -158,6 +174,13 @@ export function browserStage(): { registeredPerson(base: string): Promise<Person
       people.push(person);
       await register(person, homeserver!.baseUrl);
       return person;
+    },
+    /** The same account signed in again in a browser context of its own: another device. */
+    async signedInAgain(person) {
+      const again = await openPerson(browser!, server!.origin, person.name, homeserver!.serverName);
+      people.push(again);
+      await signIn(again, homeserver!.baseUrl);
+      return again;
     },
     /** The stage's homeserver, for what only its control surface can do (such as slowing a request). */
     homeserver: () => homeserver!,

@@ -4,6 +4,9 @@
 // operations below call.
 
 import { AccountContext } from "./account-context.ts";
+import { getAccountSessions, type SessionList } from "./account-sessions.ts";
+import { claimOwnHandle, getContactHandle, getOwnHandle, resolveContacts } from "./account-usernames.ts";
+import type { HandleRecord, HandleState, ResolvedContact } from "./handle-types.ts";
 import {
   acceptDeviceVerification,
   blockDevice,
@@ -21,6 +24,7 @@ import {
 import type { VerificationState } from "./devices/verification.ts";
 import { subscribeConversationDevices, type ConversationDevicesListener } from "./devices/conversation-device-changes.ts";
 import type { ClientServiceApi } from "./client-api.ts";
+import { businessRequest } from "./business.ts";
 import {
   acceptInvite,
   createConversation,
@@ -38,11 +42,21 @@ import {
 } from "./rooms/conversations.ts";
 import { loadPreferences, savePreferences } from "./preferences/account-preferences.ts";
 import type { Preferences } from "./preferences/preferences-record.ts";
+import { exportKeys, importKeys, type KeyImportOptions, type KeyImportResult } from "./preferences/key-backup.ts";
 import { loadEarlier, markConversationRead, muteConversation, selectRoom } from "./rooms/room-list.ts";
 import { logout } from "./session/client-lifecycle.ts";
 import { subscribeIncomingText, type IncomingTextListener } from "./timeline/incoming-text.ts";
 import { deleteMessage, editMessage, replyMessage, toggleReaction } from "./timeline/message-actions.ts";
 import { retryMessage, sendMessage } from "./timeline/sending.ts";
+import {
+  acceptFileTransfer,
+  cancelFileTransfer,
+  declineFileTransfer,
+  downloadAttachment,
+  readLocalFile,
+  saveFileTransfer,
+  sendAttachment,
+} from "./transfers/direct-files.ts";
 import { cancelRestore, lockBrowser, removeUnreadableNativeSession, restore, unlockBrowser } from "./session/restore.ts";
 import {
   cancelBrowserSso,
@@ -72,9 +86,24 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   readonly cancelBrowserSso = (): Promise<void> => cancelBrowserSso(this);
   readonly logout = (): Promise<void> => logout(this);
 
+  // Unique usernames.
+  readonly getOwnHandle = (): Promise<HandleState> => getOwnHandle(this);
+  readonly claimOwnHandle = (handle: string, expectedRevision: number): Promise<HandleRecord> =>
+    claimOwnHandle(this, handle, expectedRevision);
+  readonly resolveContacts = (entries: string[]): Promise<ResolvedContact[]> => resolveContacts(this, entries);
+  readonly getContactHandle = (userId: string): Promise<{ userId: string; handle: string | null }> => getContactHandle(this, userId);
+
+  // The default homeserver's business service.
+  readonly businessRequest = (method: string, path: string, body?: unknown): Promise<unknown> => businessRequest(this, method, path, body);
+
   // Preferences.
   readonly loadPreferences = (): Promise<Preferences> => loadPreferences(this);
   readonly savePreferences = (preferences: Preferences): Promise<void> => savePreferences(this, preferences);
+
+  // Key backups.
+  readonly exportKeys = (passphrase: string): Promise<string> => exportKeys(this, passphrase);
+  readonly importKeys = (text: string, passphrase: string, options?: KeyImportOptions): Promise<KeyImportResult> =>
+    importKeys(this, text, passphrase, options);
 
   // Conversations.
   readonly createConversation = (request: ConversationCreateRequest): Promise<string> => createConversation(this, request);
@@ -125,4 +154,17 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   readonly startDeviceVerification = (id: string): Promise<void> => startDeviceVerification(this, id);
   readonly confirmDeviceVerification = (id: string): Promise<void> => confirmDeviceVerification(this, id);
   readonly cancelDeviceVerification = (id: string, mismatch = false): Promise<void> => cancelDeviceVerification(this, id, mismatch);
+
+  // Direct files and device-local saved files.
+  readonly sendAttachment = (roomId: string, file: Blob, replyTo?: string): Promise<void> => sendAttachment(this, roomId, file, replyTo);
+  readonly readLocalFile = (roomId: string, eventId: string): Promise<{ url: string; name: string; mimeType: string }> =>
+    readLocalFile(this, roomId, eventId);
+  readonly acceptFileTransfer = (transferId: string): Promise<void> => acceptFileTransfer(this, transferId);
+  readonly declineFileTransfer = (transferId: string): Promise<void> => declineFileTransfer(this, transferId);
+  readonly cancelFileTransfer = (transferId: string): Promise<void> => cancelFileTransfer(this, transferId);
+  readonly saveFileTransfer = (transferId: string): Promise<{ url: string; name: string }> => saveFileTransfer(this, transferId);
+  readonly downloadAttachment = (eventId: string, roomId: string): Promise<never> => downloadAttachment(this, eventId, roomId);
+
+  // The account's device sessions.
+  readonly getAccountSessions = (): Promise<SessionList> => getAccountSessions(this);
 }

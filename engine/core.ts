@@ -77,10 +77,13 @@ const base64Values = (() => {
   return values;
 })();
 
+/** The longest base64 text decoded unless a caller with larger records of its own says otherwise. */
+export const maxBase64Length = 16_000_000;
+
 /** Decodes standard base64; refuses white space, the URL-safe alphabet and a dangling character. */
-export function decodeBase64Strict(text: string, exactBytes?: number): Uint8Array {
+export function decodeBase64Strict(text: string, exactBytes?: number, maxLength: number = maxBase64Length): Uint8Array {
   const invalid = "Invalid encoded cryptographic data.";
-  if (typeof text !== "string" || text.length > 16_000_000 || !base64Pattern.test(text)) throw new OrlixError(invalid);
+  if (typeof text !== "string" || text.length > maxLength || !base64Pattern.test(text)) throw new OrlixError(invalid);
   const data = text.replace(/=+$/, "");
   const padding = text.length - data.length;
   // Padding may only complete the last group of four.

@@ -12,3 +12,19 @@ export interface HandleState extends HandleRecord {
   pending?: string | null;
   error?: string | null;
 }
+
+export interface HandleAvailability {
+  handle: string;
+  available: boolean;
+  reason?: "reserved" | "native-account";
+}
+
+/** One typed contact and the account it stands for; a unique username also names itself. */
+export interface ResolvedContact {
+  /** The entry as typed, trimmed. */
+  input: string;
+  userId: string;
+  handle?: string;
+  /** Whether the username is the account's current one, as the service reports. */
+  current?: boolean;
+}

@@ -2,6 +2,7 @@
 // the preload load the shell at run time; everything else receives it.
 
 import { BrowserWindow, Menu, app, dialog, ipcMain, protocol, safeStorage, session, shell } from "electron";
+import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,6 +32,11 @@ const host = new DesktopHost(
       };
     },
     authenticode: powershellAuthenticode,
+    updaterCacheFolder: async () => {
+      const { getAppCacheDir } = await import("electron-updater/out/AppAdapter.js");
+      return getAppCacheDir();
+    },
+    spawn,
   },
 );
 

@@ -9,11 +9,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { FuseV1Options, FuseVersion, getCurrentFuseWire } from "@electron/fuses";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { releaseKey } from "./beta-update-manifest.ts";
 import { pageRoot, preloadFileName } from "./startup.ts";
 
 const project = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const metadata = JSON.parse(await readFile(path.join(project, "package.json"), "utf8")) as {
   main: string;
+  name: string;
   scripts: Record<string, string>;
   orlixUpdate: unknown;
 };
@@ -102,6 +104,8 @@ describe("the packaged application", () => {
     const app = path.join(packed, "app");
     const packedMetadata = JSON.parse(await readFile(path.join(app, "package.json"), "utf8")) as typeof metadata;
     expect(packedMetadata.main).toBe("dist/host/main.js");
+    // The installer names its own copy's folder after the package: the beta channel reads it as "orlix-updater".
+    expect(packedMetadata.name).toBe("orlix");
     expect(packedMetadata.orlixUpdate).toEqual(metadata.orlixUpdate);
     const entry = await readFile(path.join(app, packedMetadata.main), "utf8");
     expect(entry).toContain('from "electron"');
@@ -109,6 +113,12 @@ describe("the packaged application", () => {
     const preload = await readFile(path.join(app, "dist", "host", preloadFileName), "utf8");
     expect(preload).toMatch(/^let electron = require\("electron"\);/);
     expect(preload).not.toMatch(/require\("\.{1,2}\//);
+  });
+
+  it("puts the pinned release key beside the compiled host modules", async () => {
+    const packedKey = await readFile(path.join(packed, "app", "dist", "host", "update-public-key.json"));
+    expect(packedKey.equals(await readFile(path.join(project, "host", "update-public-key.json")))).toBe(true);
+    expect(() => releaseKey(JSON.parse(packedKey.toString("utf8")))).not.toThrow();
   });
 
   it("loads the shell at run time only in the entry and the preload", async () => {

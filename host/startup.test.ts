@@ -1,10 +1,16 @@
-import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readdir, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createSigner, payloadFor } from "../test/fixtures/beta-signer.ts";
+import { feedFetch, startUpdateFeed } from "../test/fixtures/update-feed.ts";
 import { requestChannels } from "./bridge-channels.ts";
+import { bridgeActions } from "./bridge-handlers.ts";
 import type { SsoController } from "./sso-controller.ts";
 import { DesktopHost, readUpdateConfig, startupFailureText, windowOptions, type ElectronApi, type UpdaterPackage } from "./startup.ts";
+
+const signer = createSigner();
 
 type Handler = (...args: never[]) => unknown;
 
@@ -18,6 +24,16 @@ interface FakeOptions {
   updaterConfig?: string;
   /** The updater's network partition, when it is not an ordinary one. */
   updaterPartition?: unknown;
+  /** The content of the pinned key file; the test signer's by default. */
+  keyText?: string;
+  /** What the beta partition's requests reach. */
+  betaFetch?: (url: string, init?: RequestInit) => Promise<Response>;
+}
+
+interface FakePartition {
+  permissionRequest?: (contents: unknown, permission: string, callback: (granted: boolean) => void, details?: unknown) => void;
+  permissionCheck?: (...args: unknown[]) => boolean;
+  filter?: (details: { url: string }, callback: (response: { cancel: boolean }) => void) => void;
 }
 
 let base: string;
@@ -91,13 +107,23 @@ function fakeShell(options: FakeOptions = {}) {
   let ready = (): void => undefined;
   const whenReady = new Promise<void>((resolve) => (ready = resolve));
   const switches = options.switches ?? {};
-  const partition = (name: string) => ({
-    setPermissionRequestHandler: () => log.push(`${name}: permission requests`),
-    setPermissionCheckHandler: () => log.push(`${name}: permission checks`),
-    webRequest: { onBeforeRequest: () => log.push(`${name}: request filter`) },
-    protocol: { handle: (scheme: string, handler: Handler) => (log.push(`${name}: handle ${scheme}`), schemeHandlers.push(handler)) },
-    fetch: async (url: string) => (log.push(`${name}: fetch ${url}`), new Response(JSON.stringify(loginFlows), { headers: { "content-type": "application/json" } })),
-  });
+  const partitions = new Map<string, FakePartition>();
+  const timers: { ms: number; callback: () => void }[] = [];
+  const partition = (name: string) => {
+    const seen: FakePartition = {};
+    partitions.set(name, seen);
+    return {
+      setPermissionRequestHandler: (handler: FakePartition["permissionRequest"]) => (log.push(`${name}: permission requests`), (seen.permissionRequest = handler)),
+      setPermissionCheckHandler: (handler: FakePartition["permissionCheck"]) => (log.push(`${name}: permission checks`), (seen.permissionCheck = handler)),
+      webRequest: { onBeforeRequest: (handler: FakePartition["filter"]) => (log.push(`${name}: request filter`), (seen.filter = handler)) },
+      protocol: { handle: (scheme: string, handler: Handler) => (log.push(`${name}: handle ${scheme}`), schemeHandlers.push(handler)) },
+      fetch: async (url: string, init?: RequestInit) => {
+        log.push(`${name}: fetch ${url}`);
+        if (name === "orlix-beta-updates" && options.betaFetch !== undefined) return options.betaFetch(url, init);
+        return new Response(JSON.stringify(loginFlows), { headers: { "content-type": "application/json" } });
+      },
+    };
+  };
   const electron = {
     app: {
       isPackaged: options.packaged ?? false,
@@ -153,6 +179,10 @@ function fakeShell(options: FakeOptions = {}) {
     resourcesFolder: path.join(base, "resources"),
     executablePath: path.join(base, "Tavelle.exe"),
     readTextFile: async (file) => {
+      if (path.basename(file) === "update-public-key.json") {
+        if (path.dirname(file) !== path.join(appFolder, "dist", "host")) throw new Error(`ENOENT: no such file or directory, open '${file}'`);
+        return options.keyText ?? JSON.stringify(signer.keyFile);
+      }
       const text = path.basename(file) === "app-update.yml" ? options.updaterConfig : options.packageText;
       if (text === undefined) throw new Error(`ENOENT: no such file or directory, open '${file}'`);
       return text;
@@ -167,13 +197,23 @@ function fakeShell(options: FakeOptions = {}) {
       };
     },
     authenticode: async () => "",
+    updaterCacheFolder: async () => path.join(base, "localappdata"),
+    spawn: () => {
+      throw new Error("No process is started here");
+    },
+    setTimer: (callback, ms) => void timers.push({ ms, callback }),
   });
   const settle = async () => {
     ready();
     for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
   };
-  const fire = (event: string) => (appEvents.get(event) as () => void)();
-  return { host, log, errors, windows, schemeHandlers, settle, fire, updater };
+  const fire = (event: string, argument?: unknown) => (appEvents.get(event) as (argument?: unknown) => void)(argument);
+  return { host, log, errors, windows, schemeHandlers, settle, fire, updater, partitions, timers };
+}
+
+/** Start-up reads real folders on the beta channel: waits for its end (the window's load, or the failure box). */
+async function untilStarted(shell: ReturnType<typeof fakeShell>): Promise<void> {
+  for (let round = 0; round < 500 && !shell.log.some((line) => line.startsWith("load ") || line.startsWith("box ")); round++) await shell.settle();
 }
 
 const shippedPackage = JSON.stringify({ name: "tavelle", orlixUpdate: { signed: false, beta: true } });
@@ -250,14 +290,11 @@ describe("start-up", () => {
   });
 
   const noFeed = "Updates are unavailable until a signed release feed is configured.";
-  const notBuilt = "This build of Tavelle cannot update itself yet; install newer releases by hand.";
   const unpackaged = "Install the Windows beta to receive updates.";
   const signedSettings = JSON.stringify({ orlixUpdate: { url: "https://updates.example.org/", signed: true, beta: true, publisherName: "Tavelle Ltd" } });
   it.each([
     ["a development run on Windows", "win32", false, shippedPackage, unpackaged],
     ["a development run on Linux", "linux", false, shippedPackage, unpackaged],
-    // The beta channel's updater is not part of this build; no missing feed is blamed.
-    ["a packaged Windows build with the shipped settings", "win32", true, shippedPackage, notBuilt],
     ["a packaged macOS build with the shipped settings", "darwin", true, shippedPackage, noFeed],
     ["a packaged Linux build with the shipped settings", "linux", true, shippedPackage, noFeed],
     ["a packaged Windows build without update settings", "win32", true, "{}", noFeed],
@@ -359,11 +396,135 @@ describe("start-up", () => {
   });
 });
 
+describe("the Windows beta channel at start-up", () => {
+  const beta = "orlix-beta-updates";
+  async function startedBeta(options: FakeOptions = {}) {
+    const shell = fakeShell({ platform: "win32", packaged: true, packageText: shippedPackage, ...options });
+    shell.host.start();
+    await untilStarted(shell);
+    return shell;
+  }
+
+  it("takes the beta controller on its own fenced partition that grants nothing, and schedules its checks", async () => {
+    const shell = await startedBeta();
+    expect(shell.errors).toEqual([]);
+    const handlers = shell.log.indexOf(`handle ${requestChannels.sessionLoad}`);
+    expect(shell.log.slice(shell.log.indexOf(`partition ${beta}`), handlers)).toEqual([
+      `partition ${beta}`,
+      `${beta}: permission requests`,
+      `${beta}: permission checks`,
+      `${beta}: request filter`,
+    ]);
+    const seen = shell.partitions.get(beta) ?? {};
+    const granted: boolean[] = [];
+    seen.permissionRequest?.(null, "media", (answer) => granted.push(answer));
+    expect([granted, seen.permissionCheck?.()]).toEqual([[false], false]);
+    const cancelled = (url: string) => {
+      let answer: boolean | undefined;
+      seen.filter?.({ url }, (response) => (answer = response.cancel));
+      return answer;
+    };
+    expect(["https://updates.tavelle.app/windows/beta.json", "https://elsewhere.example/windows/beta.json", "http://updates.tavelle.app/windows/beta.json"].map(cancelled)).toEqual([false, true, true]);
+    const updates = shell.host.updates;
+    expect(updates?.enabled).toBe(true);
+    expect(updates?.getState()).toEqual({ status: "idle", message: "Windows beta updates are authenticated by the Tavelle release key." });
+    expect(shell.host.stopUpdateChecks).toBeDefined();
+    // The page's state request carries the transfer figures, none before a download.
+    const actions = bridgeActions({ currentWindow: () => undefined, sessions: {} as never, sso: {} as never, updates: updates as never, scheduledCheck: () => undefined });
+    expect(await actions.updateGetState(undefined)).toEqual({ status: "idle", message: "Windows beta updates are authenticated by the Tavelle release key.", transfer: null });
+    expect(shell.log).not.toContain("load updater");
+  });
+
+  it.each([
+    ["a key file that does not parse", "{", "JSON"],
+    ["a key file for another algorithm", JSON.stringify({ ...signer.keyFile, algorithm: "RSA" }), "Invalid pinned update signature key"],
+    ["a key file with an extra key", JSON.stringify({ ...signer.keyFile, note: "x" }), "Invalid pinned update signature key"],
+  ])("does not start with %s", async (_name, keyText, reason) => {
+    const shell = await startedBeta({ keyText });
+    expect(shell.errors).toHaveLength(1);
+    expect(shell.errors[0]).toContain(reason);
+    expect(shell.log.slice(-2)).toEqual([`box Tavelle could not start: ${startupFailureText}`, "exit 1"]);
+    expect(shell.windows).toEqual([]);
+  });
+
+  it("holds a quit back while a beta operation cleans up, then quits; a second quit passes", async () => {
+    const shell = await startedBeta();
+    let finish = (): void => undefined;
+    let disposed = 0;
+    shell.host.updates = {
+      ...(shell.host.updates as NonNullable<typeof shell.host.updates>),
+      enabled: true,
+      active: true,
+      dispose: () => (disposed++, new Promise<void>((resolve) => (finish = resolve))),
+    };
+    let prevented = 0;
+    shell.fire("before-quit", { preventDefault: () => void prevented++ });
+    await shell.settle();
+    expect([prevented, disposed]).toEqual([1, 1]);
+    expect(shell.log.filter((line) => line === "quit")).toEqual([]);
+    finish();
+    await shell.settle();
+    expect(shell.log.filter((line) => line === "quit")).toEqual(["quit"]);
+    shell.fire("before-quit", { preventDefault: () => void prevented++ });
+    expect(prevented).toBe(1);
+  });
+
+  it("quits after 2 s when the beta clean-up does not end", async () => {
+    const shell = await startedBeta();
+    shell.host.updates = {
+      ...(shell.host.updates as NonNullable<typeof shell.host.updates>),
+      active: true,
+      dispose: () => new Promise<void>(() => undefined),
+    };
+    shell.fire("before-quit", { preventDefault: () => undefined });
+    await shell.settle();
+    expect(shell.log.filter((line) => line === "quit")).toEqual([]);
+    const limit = shell.timers.find((timer) => timer.ms === 2000);
+    limit?.callback();
+    await shell.settle();
+    expect(shell.log.filter((line) => line === "quit")).toEqual(["quit"]);
+  });
+
+  it("cancels a running download at quit and leaves no partial installer before quitting", async () => {
+    const feed = await startUpdateFeed();
+    try {
+      const installer = randomBytes(200_000);
+      feed.files.set("/windows/beta.json", signer.manifest(payloadFor("1.3.0", installer, Date.now())));
+      feed.files.set("/windows/Tavelle-1.3.0-win-x64.exe", installer);
+      feed.switches.set("/windows/Tavelle-1.3.0-win-x64.exe", { stallAfter: 1000 });
+      const shell = await startedBeta({ betaFetch: feedFetch(feed) });
+      const updates = shell.host.updates as NonNullable<typeof shell.host.updates>;
+      expect((await updates.check()).status).toBe("available");
+      const download = Promise.resolve(updates.download()).catch((error: unknown) => error);
+      const cache = path.join(shell.host.profileFolder, "updates-beta");
+      // The cache folder appears only once the download has started.
+      while (!(await readdir(cache).catch(() => [] as string[])).some((name) => name.endsWith(".part")) || !feed.requests.includes("/windows/Tavelle-1.3.0-win-x64.exe")) await shell.settle();
+      let prevented = 0;
+      shell.fire("before-quit", { preventDefault: () => void prevented++ });
+      expect(await download).toBeInstanceOf(Error);
+      await shell.settle();
+      expect(prevented).toBe(1);
+      expect(shell.log.filter((line) => line === "quit")).toEqual(["quit"]);
+      expect(await readdir(cache)).toEqual([]);
+      expect(updates.getState()).toEqual({ status: "error", message: "Update preparation was canceled. Check again when ready. (installer-read: ABORT_ERR)" });
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it("lets a quit pass at once when no beta operation runs", async () => {
+    const shell = await startedBeta();
+    let prevented = 0;
+    shell.fire("before-quit", { preventDefault: () => void prevented++ });
+    expect(prevented).toBe(0);
+  });
+});
+
 describe("the window", () => {
   async function started(options: FakeOptions = {}) {
     const shell = fakeShell({ packageText: shippedPackage, ...options });
     shell.host.start();
-    await shell.settle();
+    await untilStarted(shell);
     return { ...shell, window: shell.windows[0] as FakeWindow };
   }
 

@@ -12,14 +12,9 @@ import { APP_SCHEME, APP_URL, installPageRules, serveAsset, type AssetResponse }
 import { SessionStore } from "./session-store.ts";
 import { SsoController, type HostSsoController } from "./sso-controller.ts";
 import type { UpdateState } from "../shared/desktop-bridge.ts";
-import {
-  UpdateController,
-  linuxSentence,
-  unpackagedSentence,
-  updaterNotBuiltSentence,
-  type HostUpdateController,
-  type UpdaterPort,
-} from "./update-controller.ts";
+import { UpdateController, linuxSentence, unpackagedSentence, type HostUpdateController, type UpdaterPort } from "./update-controller.ts";
+import { betaPartition, startBetaUpdates } from "./beta-update-startup.ts";
+import type { Spawn } from "./beta-update-installer.ts";
 import { scheduleUpdateChecks, type StopUpdateChecks } from "./update-schedule.ts";
 import {
   assertSignedUpdateConfig,
@@ -66,7 +61,16 @@ export interface HostEnvironment {
   loadUpdater(): Promise<UpdaterPackage>;
   /** Windows: asks the system for a file's Authenticode signature. */
   authenticode: AuthenticodeCheck;
+  /** The updater's application-cache folder, where the installer leaves a copy of itself. */
+  updaterCacheFolder(): Promise<string>;
+  /** Starts a process (the beta installer). */
+  spawn: Spawn;
+  /** A timer that does not keep the process alive; the system's by default. */
+  setTimer?: (callback: () => void, ms: number) => void;
 }
+
+/** How long a quit waits for a running beta operation to clean up. */
+export const quitCleanupLimitMs = 2000;
 
 /** The application updater as start-up wires it. */
 export interface UpdaterPackage {
@@ -98,11 +102,15 @@ export function updatesItself(config: UpdateConfig, packaged: boolean, platform:
   return packaged && config.signed && platform !== "linux";
 }
 
+/** Packaged Windows builds whose settings ask for the beta channel (and are not signed releases) take it. */
+export function usesBetaChannel(config: UpdateConfig, packaged: boolean, platform: NodeJS.Platform): boolean {
+  return packaged && platform === "win32" && config.beta && !config.signed;
+}
+
 /**
- * The packaged Windows build that asks for the beta channel says that its updater is not part of
- * this build; a signed Linux build says that it does not update itself (the updater checks no
- * publisher there); any other case gets the production controller, which a development run, an
- * unsigned build or a missing feed leave disabled, each saying why.
+ * The production controller for every build outside the beta channel: a signed Linux build says
+ * that it does not update itself (the updater checks no publisher there); a development run, an
+ * unsigned build or a missing feed leave it disabled, each saying why.
  */
 export function chooseUpdateController(
   config: UpdateConfig,
@@ -111,7 +119,6 @@ export function chooseUpdateController(
   updater?: UpdaterPort,
   publish?: (state: UpdateState) => void,
 ): HostUpdateController {
-  if (packaged && platform === "win32" && config.beta && !config.signed) return new UpdateController({ reason: updaterNotBuiltSentence });
   if (packaged && platform === "linux" && config.signed) return new UpdateController({ reason: linuxSentence });
   return new UpdateController({
     packaged,
@@ -186,6 +193,8 @@ export class DesktopHost {
   qaHidden = false;
   profileFolder = "";
   private servicesStarted = false;
+  /** A quit is held back while a beta operation cleans up. */
+  private quitHeld = false;
 
   private readonly electron: ElectronApi;
   private readonly environment: HostEnvironment;
@@ -214,7 +223,7 @@ export class DesktopHost {
     this.profileFolder = configureProfileDirectory(app);
     if (this.environment.platform === "win32") app.setAppUserModelId(appUserModelId);
     this.qaHidden = app.commandLine.hasSwitch(qaHiddenSwitch);
-    app.on("before-quit", () => this.beforeQuit());
+    app.on("before-quit", (event) => this.beforeQuit(event));
     if (!app.requestSingleInstanceLock()) {
       app.quit();
       return false;
@@ -271,7 +280,22 @@ export class DesktopHost {
       }
       updater = loaded.updater;
     }
-    const updates = chooseUpdateController(config, packaged, platform, updater, this.publishUpdate);
+    const updates = usesBetaChannel(config, packaged, platform)
+      ? await startBetaUpdates({
+          partition: session.fromPartition(betaPartition),
+          platform,
+          currentVersion: app.getVersion(),
+          hostFolder: this.environment.hostFolder,
+          profileFolder: this.profileFolder,
+          updaterCacheFolder: await this.environment.updaterCacheFolder(),
+          executablePath: this.environment.executablePath,
+          hidden: this.qaHidden,
+          readTextFile: (file) => this.environment.readTextFile(file),
+          spawn: this.environment.spawn,
+          quit: () => app.quit(),
+          publish: this.publishUpdate,
+        })
+      : chooseUpdateController(config, packaged, platform, updater, this.publishUpdate);
     this.updates = updates;
 
     registerBridgeHandlers(ipcMain, {
@@ -349,11 +373,24 @@ export class DesktopHost {
     window.focus();
   }
 
-  private beforeQuit(): void {
+  /**
+   * Stops the schedule, a browser sign-on and a running beta operation. A beta operation must
+   * clean up its files before the process ends, so the first quit during one is held back until
+   * it has ended (at most 2 s) and then made again.
+   */
+  private beforeQuit(event?: { preventDefault(): void }): void {
     this.stopUpdateChecks?.();
     this.stopUpdateChecks = undefined;
     this.sso?.cancel();
-    this.updates?.dispose?.();
+    const updates = this.updates;
+    if (updates?.dispose === undefined) return;
+    const ended = updates.dispose();
+    if (updates.active !== true || this.quitHeld || event === undefined) return;
+    event.preventDefault();
+    this.quitHeld = true;
+    const setTimer = this.environment.setTimer ?? ((callback: () => void, ms: number) => void setTimeout(callback, ms).unref());
+    const limit = new Promise<void>((resolve) => setTimer(resolve, quitCleanupLimitMs));
+    void Promise.race([ended, limit]).then(() => this.electron.app.quit());
   }
 
   /** One line on standard error, one box for the user, and the process ends (nothing is undone). */

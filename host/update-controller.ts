@@ -12,11 +12,6 @@ export const noFeedSentence = "Updates are unavailable until a signed release fe
 export const unpackagedSentence = "Install the Windows beta to receive updates.";
 /** Linux builds have no publisher check in the updater, so they never update themselves. */
 export const linuxSentence = "Automatic updates are not available for this Linux build.";
-/**
- * Said by a packaged Windows build whose settings ask for the beta channel: that updater is not
- * part of this build, so it must not pretend that a feed is missing.
- */
-export const updaterNotBuiltSentence = "This build of Tavelle cannot update itself yet; install newer releases by hand.";
 export const nothingToDownloadSentence = "No verified update is available to download";
 export const nothingToInstallSentence = "No verified update is ready to install";
 export const upToDateSentence = "Tavelle is up to date.";
@@ -38,8 +33,10 @@ export interface HostUpdateController {
   install(): Promise<void>;
   /** Only the beta controller reports transfer figures. */
   getTransferStats?(): TransferStats | null | undefined;
-  /** Only the beta controller has a running operation to stop at quit. */
-  dispose?(): void;
+  /** Only the beta controller has a running operation to stop at quit; completes once it has ended. */
+  dispose?(): Promise<void>;
+  /** Only the beta controller: whether an operation is running. */
+  readonly active?: boolean;
 }
 
 /** What the controller needs of the application updater (electron-updater's `autoUpdater`). */

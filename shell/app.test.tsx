@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
+import { roomSummary } from "../test/fakes/room-summary.ts";
 import { OrlixError } from "../engine/core.ts";
 import type { OrlixDesktopBridge, UpdateState } from "../shared/desktop-bridge.ts";
 import { createFakeClientService, deferred } from "../test/fakes/client-service.ts";
@@ -10,22 +11,7 @@ import { setComposerDraft, togglePreferenceList } from "./navigation.ts";
 import { emptyPreferences, type Preferences, type RootFeatures } from "./pending-features.ts";
 import { signOut, submitCredentials } from "./root-actions.ts";
 
-function room(id: string, patch: Partial<RoomSummary> = {}): RoomSummary {
-  return {
-    id,
-    name: id,
-    kind: "group",
-    canSend: true,
-    canManage: false,
-    membership: "join",
-    encrypted: true,
-    unreadCount: 0,
-    lastMessage: "",
-    memberCount: 2,
-    canLoadEarlier: false,
-    ...patch,
-  };
-}
+const room = roomSummary;
 
 async function settle(ms = 0): Promise<void> {
   await act(async () => {
@@ -199,7 +185,10 @@ describe("the sign-in side", () => {
     render(<App context={root} />);
     await settle();
     const verification = { sid: "s1", clientSecret: "c1", email: "a@b.test", homeserver: "https://matrix.tavelle.test" };
-    act(() => root.store.set({ authMode: "register", homeserverInput: "https://MATRIX.tavelle.test/", emailVerification: verification }));
+    act(() => root.store.set({ authMode: "register", homeserverInput: "https://MATRIX.tavelle.test/" }));
+    await settle();
+    // As the sign-up form's e-mail section reports it, once it is shown.
+    act(() => root.store.set({ emailVerification: verification }));
     await settle();
     await act(() => submitCredentials(root));
     expect(root.service.register.mock.calls[0]![0].emailVerification).toEqual(verification);

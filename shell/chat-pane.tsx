@@ -24,8 +24,10 @@ import { BrandMark } from "./brand-mark.tsx";
 import { Composer } from "./composer.tsx";
 import { shortUserName } from "./format.ts";
 import { RoomAvatar } from "./avatar.tsx";
-import { hostsDialog } from "./hosted-features.ts";
+import { hostsDialog, hostsProfileDialog } from "./hosted-features.ts";
+import { InviterLine } from "./inviter-line.tsx";
 import { MessageRow, type MessageRowApi } from "./message-row.tsx";
+import { FileTransferCard } from "./transfer-card.tsx";
 import { clearRecipientRefusal } from "./recipient-refusal.ts";
 import { changePreferences } from "./preference-saves.ts";
 import { useMarkReadAtEnd } from "./read-at-end.ts";
@@ -100,7 +102,7 @@ function Banners({ ctx, snapshot, view, ops, state }: RootScreenProps) {
             </code>
             .
           </p>
-          {hostsDialog("profile") && (
+          {hostsProfileDialog(ctx.usernames, profile.userId) && (
             <button type="button" className="secondary-button" disabled={state.busyAction !== null} onClick={() => void ops.openOwnProfile()}>
               Finish unique username
             </button>
@@ -272,6 +274,11 @@ function Invitation({ room, state, ops, ctx }: RootScreenProps & { room: RoomSum
         </strong>{" "}
         to start the conversation.
       </p>
+      {room.invitedBy && (
+        <p>
+          <InviterLine inviter={room.invitedBy} />
+        </p>
+      )}
       <p className="field-hint">{room.encrypted ? "This room uses end-to-end encryption." : "This room is unencrypted. Tavelle will disable sending."}</p>
       <button
         type="button"
@@ -314,14 +321,6 @@ const MessageList = memo(function MessageList({ messages, ownUserId, busy, roomI
     }
     return rowBlocks(withDayDividers(messages), anchorIndex);
   }, [messages, roomId]);
-  if (blocks.length === 0) {
-    return (
-      <div className="thread-empty">
-        <p>Every connection starts with hello.</p>
-        <p className="field-hint">Your conversation begins here.</p>
-      </div>
-    );
-  }
   return blocks.map(({ number, rows }) => (
     <MessageBlock
       key={number}
@@ -444,6 +443,21 @@ function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message:
         onRetry={onRetry}
         api={ctx.service}
       />
+      {view.roomTransfers.map((transfer) => (
+        <FileTransferCard
+          key={transfer.id}
+          transfer={transfer}
+          pending={state.transferActions.get(transfer.id)}
+          onAction={(action) => void ops.handleTransferAction(transfer, action)}
+          onPreview={() => void ops.previewTransfer(transfer)}
+        />
+      ))}
+      {view.visibleMessages.length === 0 && view.roomTransfers.length === 0 && (
+        <div className="thread-empty">
+          <p>Every connection starts with hello.</p>
+          <p className="field-hint">Your conversation begins here.</p>
+        </div>
+      )}
       <div
         className="thread-end"
         ref={(element) => {
@@ -474,7 +488,19 @@ export function ChatPane(props: RootScreenProps) {
       {room === null ? (
         <Welcome {...props} />
       ) : (
-        <div className="conversation">
+        <div
+          className="conversation"
+          onDragOver={(event) => {
+            if (room.membership !== "join" || !event.dataTransfer.types.includes("Files")) return;
+            event.preventDefault();
+            event.dataTransfer.dropEffect = "copy";
+          }}
+          onDrop={(event) => {
+            if (room.membership !== "join") return;
+            event.preventDefault();
+            void props.ops.sendDroppedFiles([...event.dataTransfer.files]);
+          }}
+        >
           <ConversationHeading {...props} room={room} />
           <PreferenceBar {...props} room={room} />
           {room.membership === "invite" ? (

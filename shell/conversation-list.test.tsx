@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
+import { roomSummary } from "../test/fakes/room-summary.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
 import { createFakeClientService } from "../test/fakes/client-service.ts";
 import { fakeDesktopHost } from "../test/fakes/desktop-bridge.ts";
@@ -13,20 +14,7 @@ import { emptyPreferences, type Preferences } from "./pending-features.ts";
 import type { RootState } from "./root-state.ts";
 
 function room(id: string, patch: Partial<RoomSummary> = {}): RoomSummary {
-  return {
-    id,
-    name: id,
-    kind: "direct",
-    canSend: true,
-    canManage: false,
-    membership: "join",
-    encrypted: true,
-    unreadCount: 0,
-    lastMessage: "",
-    memberCount: 2,
-    canLoadEarlier: false,
-    ...patch,
-  };
+  return roomSummary(id, { kind: "direct", ...patch });
 }
 
 const offer: FileTransferRecord = {
@@ -147,6 +135,15 @@ describe("the conversation pane", () => {
   ] as const)("shows the connection %s in the footer", (connection, line) => {
     signedInApp([], { snapshot: { connection } });
     expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it("names who sent an invitation by display name and exact user ID, each isolated", () => {
+    const invitedBy = { userId: "@sam.impostor:evil.test", displayName: "Sam \u202Etset" };
+    signedInApp([room("!inv", { name: "Plans", membership: "invite", invitedBy }), room("!bare", { name: "Bare", membership: "invite" })]);
+    const entry = screen.getByRole("button", { name: "Open Plans" });
+    expect(entry.querySelector(".entry-preview")?.textContent).toBe("Invited by Sam \u202Etset @sam.impostor:evil.test");
+    expect([...entry.querySelectorAll(".entry-preview bdi")].map((element) => element.textContent)).toEqual(["Sam \u202Etset", "@sam.impostor:evil.test"]);
+    expect(screen.getByRole("button", { name: "Open Bare" }).querySelector(".entry-preview")?.textContent).toBe("You have been invited");
   });
 
   it("isolates a right-to-left override in a room name from the text around it", () => {

@@ -7,6 +7,7 @@ import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
 import { RoomAvatar } from "./avatar.tsx";
 import { shortUserName } from "./format.ts";
+import { InviterLine } from "./inviter-line.tsx";
 import type { RailView } from "./root-state.ts";
 import type { RootScreenProps } from "./screen-props.ts";
 
@@ -83,7 +84,7 @@ const ConversationEntry = memo(function ConversationEntry({ room, unread, offer,
             <bdi>{shortUserName(room.name)}</bdi>
           </span>
           <span className="entry-preview">
-            <bdi>{entryPreview(facts)}</bdi>
+            {room.membership === "invite" && room.invitedBy ? <InviterLine inviter={room.invitedBy} /> : <bdi>{entryPreview(facts)}</bdi>}
           </span>
         </span>
         <span className={`entry-tail ${tail.kind}`}>{tail.text}</span>

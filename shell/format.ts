@@ -1,19 +1,11 @@
 // Small formatting helpers that every screen of the shell shares.
 
 import { OrlixError } from "../engine/core.ts";
+import { participantInitials } from "../panels/conversation/member-roles.ts";
 
 /** Up to two capital initials of a name or user ID, for avatars; "C" when there are none. */
 export function initialsOf(text: string): string {
-  const pieces = text
-    .replace(/^@/, "")
-    .split(/[\s:._-]+/)
-    .filter((piece) => piece !== "");
-  const initials = pieces
-    .slice(0, 2)
-    .map((piece) => piece.charAt(0))
-    .join("")
-    .toUpperCase();
-  return initials === "" ? "C" : initials;
+  return participantInitials(text) || "C";
 }
 
 /** The local part of a user ID; any other text unchanged (room names that are user IDs read better). */

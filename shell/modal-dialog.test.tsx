@@ -121,6 +121,13 @@ describe("ModalDialog", () => {
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Open" }));
   });
 
+  it("leaves the focus on a field that took it as it mounted, and still gives it back to the opener", async () => {
+    const { user } = await openDialog(<input aria-label="Folder name" autoFocus />);
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Folder name" }));
+    await user.keyboard("{Escape}");
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Open" }));
+  });
+
   it("closes on a press on the backdrop, but not on a drag from a field out onto it", async () => {
     const onClose = vi.fn();
     await openDialog(<Fields />, onClose);

@@ -17,10 +17,14 @@ export interface ModalDialogProps {
 
 export function ModalDialog({ title, subtitle, onClose, wide = false, children }: ModalDialogProps) {
   const panel = useRef<HTMLDivElement>(null);
+  // Read while rendering, before a field inside may take the focus as it mounts.
+  const opener = useRef<Element | null | undefined>(undefined);
+  if (opener.current === undefined) opener.current = document.activeElement;
 
   useEffect(() => {
-    const previous = document.activeElement;
-    focusableElements(panel.current)[0]?.focus();
+    const previous = opener.current;
+    // A field that focused itself keeps the focus; otherwise the first control takes it.
+    if (!panel.current?.contains(document.activeElement)) focusableElements(panel.current)[0]?.focus();
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key === "Escape") {
         onClose();

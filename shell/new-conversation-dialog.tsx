@@ -2,6 +2,7 @@
 // conversation is end-to-end encrypted.
 
 import { LoaderCircle, ShieldCheck } from "lucide-react";
+import { ResolvedContactList } from "../panels/conversation/resolved-contact-list.tsx";
 import { contactEntries, fullContactId } from "./root-actions.ts";
 import type { NewConversationKind } from "./root-state.ts";
 import type { RootScreenProps } from "./screen-props.ts";
@@ -72,6 +73,9 @@ export function NewConversationDialog({ ctx, snapshot, state, view, ops }: RootS
         Use full IDs from your contacts’ profiles, separated by spaces or commas. Groups and channels can start with no invitees; add members in
         Conversation details.
       </p>
+      {state.resolvedContacts !== null &&
+        state.resolvedContacts.input === state.inviteesText &&
+        state.resolvedContacts.userId === snapshot.profile?.userId && <ResolvedContactList contacts={state.resolvedContacts.contacts} />}
       <p className="privacy-line">
         <ShieldCheck size={14} aria-hidden="true" /> New conversations always use end-to-end encryption. Verify your contacts’ device fingerprints
         before sending.

@@ -1,16 +1,17 @@
 // The root reaches a number of engine features that this version does not have yet: the
-// personal board, local bots, profiles and unique usernames, direct files, GIF sending, key
-// backups, sign-on provider discovery and the browser build check. Each is called here by the
-// name its owning module will export, with behaviour that shows nothing and pretends nothing:
-// no board, no providers, no update. Operations that cannot be neutral refuse with
+// personal board, profiles and GIF sending. Each is called here by the name its owning module
+// will export, with behaviour that shows nothing and pretends nothing: no board, no profile.
+// Operations that cannot be neutral refuse with
 // a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
 
-import type { ClientServiceApi, SsoCallback } from "../engine/client-api.ts";
+import type { ClientServiceApi, KeyImportResult, OrganizationImport, SsoCallback } from "../engine/client-api.ts";
 import { OrlixError } from "../engine/core.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { PublicGif, TimelineMessage } from "../engine/timeline/message-types.ts";
 import type { UpdateState } from "../shared/desktop-bridge.ts";
 import type { BotRule, BotSettings } from "../engine/bots/bot-rules.ts";
+import type { ResolvedContact } from "../engine/handle-types.ts";
+import { createLocalBotRunner, type BotRunState, type LocalBotRunner, type LocalBotRunnerOptions } from "../engine/bots/local-bot-runner.ts";
 import {
   moveFolder,
   newFolder,
@@ -23,36 +24,19 @@ import {
   type FolderDraftOptions,
 } from "../engine/preferences/folders.ts";
 import { defaultPreferences, preferencesFit, type Board, type Preferences } from "../engine/preferences/preferences-record.ts";
+import { checkBrowserUpdate, type BuiltPage } from "./browser-update.ts";
+import { fetchLoginFlows, readSsoCallback, startBrowserSso, type SsoProvider } from "./sso.ts";
 
 // Records of the preferences and bot modules, which now live in the engine.
 
 export type { Board, BotRule, BotSettings, Folder, FolderDraft, FolderDraftOptions, Preferences };
 export { defaultPreferences as emptyPreferences };
 
-// Records of the bot runner (engine/bots.ts).
+// The bot runner, which now lives in the engine.
 
-export interface BotRunState {
-  running: boolean;
-  sent: number;
-  queued: number;
-  error: string | null;
-  pausedRuleIds: string[];
-}
+export type { BotRunState, LocalBotRunner, LocalBotRunnerOptions };
 
-export interface LocalBotRunner {
-  setRules(rules: BotRule[]): void;
-  observe(roomId: string, message: TimelineMessage): void;
-  stop(): void;
-}
-
-export interface LocalBotRunnerOptions {
-  localUserId: string;
-  deviceId: string;
-  send(roomId: string, text: string): Promise<void>;
-  onState(state: BotRunState): void;
-}
-
-// Records of the profile service (engine/profiles/profile-service.ts) and usernames (engine/usernames.ts).
+// Records of the profile service (engine/profiles/profile-service.ts).
 
 export interface ProfileView {
   userId: string;
@@ -65,29 +49,15 @@ export interface ProfileView {
   offerStatus?: string;
 }
 
-export interface ResolvedContact {
-  input: string;
-  userId: string;
-  handle?: string;
-  current?: boolean;
-}
+export type { ResolvedContact };
 
-// Records of key backups (engine/preferences/key-backup.ts).
+// Records of key backups, which now live in the engine.
 
-export interface KeyImportResult {
-  formatVersion: 1 | 2;
-  organizationRestored: boolean;
-}
+export type { KeyImportResult, OrganizationImport };
 
-export type OrganizationImport = "keep" | "replace";
+// Records of sign-on provider discovery, which now lives in shell/sso.ts.
 
-// Records of sign-on provider discovery (shell/sso.ts).
-
-export interface SsoProvider {
-  id: string;
-  name: string;
-  brand: "google" | "apple" | null;
-}
+export type { SsoProvider };
 
 /** Everything the root calls that a later module provides; tests hand in their own. */
 export interface RootFeatures {
@@ -106,8 +76,6 @@ export interface RootFeatures {
   validateBoardForFolders(board: Board, folders: Folder[]): Board;
   createLocalBotRunner(options: LocalBotRunnerOptions): LocalBotRunner;
   getOwnProfile(service: ClientServiceApi): Promise<ProfileView | null>;
-  getOwnHandle(service: ClientServiceApi): Promise<void>;
-  resolveContacts(service: ClientServiceApi, entries: string[]): Promise<ResolvedContact[]>;
   safeLocalPhotoUrl(url: string | undefined): string | null;
   sendPublicGif(service: ClientServiceApi, roomId: string, gif: PublicGif, replyTo?: string): Promise<void>;
   sendAttachment(service: ClientServiceApi, roomId: string, file: File, replyTo?: string): Promise<void>;
@@ -125,7 +93,7 @@ export interface RootFeatures {
   fetchLoginFlows(homeserver: string): Promise<SsoProvider[]>;
   startBrowserSso(homeserver: string, providerId: string): Promise<void>;
   readSsoCallback(): SsoCallback | null;
-  checkBrowserUpdate(): Promise<UpdateState>;
+  checkBrowserUpdate(built: BuiltPage): Promise<UpdateState>;
 }
 
 function unavailable(what: string): never {
@@ -150,21 +118,19 @@ export const pendingFeatures: RootFeatures = {
   moveFolder,
   reconcileBoard,
   validateBoardForFolders: () => unavailable("Personal boards"),
-  createLocalBotRunner: () => unavailable("Local bots"),
+  createLocalBotRunner,
   getOwnProfile: async () => null,
-  getOwnHandle: async () => {},
-  resolveContacts: async () => unavailable("Unique usernames"),
   safeLocalPhotoUrl: () => null,
   sendPublicGif: async () => unavailable("GIF messages"),
-  sendAttachment: async () => unavailable("Direct file transfers"),
-  acceptFileTransfer: async () => unavailable("Direct file transfers"),
-  declineFileTransfer: async () => unavailable("Direct file transfers"),
-  cancelFileTransfer: async () => unavailable("Direct file transfers"),
-  saveFileTransfer: async () => unavailable("Direct file transfers"),
-  exportKeys: async () => unavailable("Key backups"),
-  importKeys: async () => unavailable("Key backups"),
-  fetchLoginFlows: async () => [],
-  startBrowserSso: async () => unavailable("Browser sign-in providers"),
-  readSsoCallback: () => null,
-  checkBrowserUpdate: async () => ({ status: "disabled" }),
+  sendAttachment: (service, roomId, file, replyTo) => service.sendAttachment(roomId, file, replyTo),
+  acceptFileTransfer: (service, transferId) => service.acceptFileTransfer(transferId),
+  declineFileTransfer: (service, transferId) => service.declineFileTransfer(transferId),
+  cancelFileTransfer: (service, transferId) => service.cancelFileTransfer(transferId),
+  saveFileTransfer: (service, transferId) => service.saveFileTransfer(transferId),
+  exportKeys: (service, passphrase) => service.exportKeys(passphrase),
+  importKeys: (service, text, passphrase, options) => service.importKeys(text, passphrase, options),
+  fetchLoginFlows: (homeserver) => fetchLoginFlows(homeserver),
+  startBrowserSso: (homeserver, providerId) => startBrowserSso(homeserver, providerId),
+  readSsoCallback: () => readSsoCallback(),
+  checkBrowserUpdate: (built) => checkBrowserUpdate(built),
 };

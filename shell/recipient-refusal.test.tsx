@@ -5,6 +5,7 @@ import type { ConversationDevices } from "../engine/client-api.ts";
 import { OrlixError } from "../engine/core.ts";
 import { noVerifiedRecipientSentence, sendFailedSentence } from "../engine/timeline/sending.ts";
 import { createFakeClientService } from "../test/fakes/client-service.ts";
+import { roomSummary } from "../test/fakes/room-summary.ts";
 import { createTestRoot, signedIn } from "../test/fakes/root-context.ts";
 import { App } from "./app.tsx";
 
@@ -39,7 +40,7 @@ describe("a send refused for want of a verified recipient", () => {
       profile: signedIn,
       activeRoomId: roomId,
       rooms: [
-        { id: roomId, name: "Sam", kind: "direct", canSend: true, canManage: false, membership: "join", encrypted: true, unreadCount: 0, lastMessage: "", memberCount: 2, canLoadEarlier: false },
+        roomSummary(roomId, { name: "Sam", kind: "direct" }),
       ],
     });
     service.getConversationDevices.mockResolvedValue(devicesWithSam(false));

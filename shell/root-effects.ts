@@ -8,7 +8,7 @@ import type { ClientSnapshot } from "../engine/client-snapshot.ts";
 import type { RootView } from "./derived.ts";
 import { errorMessage, isPreviewableMime } from "./format.ts";
 import { openNewConversation } from "./navigation.ts";
-import type { LocalBotRunner } from "./pending-features.ts";
+import { startLocalBots, type LocalBots } from "./local-bots.ts";
 import { scheduleAutosave } from "./preference-saves.ts";
 import { noSsoProviders, type RootContext, type RootState } from "./root-state.ts";
 
@@ -34,7 +34,7 @@ export function followThreadScroll(ctx: RootContext, element: HTMLElement): void
 }
 
 export function useRootEffects(ctx: RootContext, snapshot: ClientSnapshot, state: RootState, view: RootView): void {
-  const { service, store, refs, features } = ctx;
+  const { service, store, refs, features, usernames } = ctx;
   const status = snapshot.status;
   const userId = snapshot.profile?.userId;
   const deviceId = snapshot.profile?.deviceId;
@@ -53,8 +53,9 @@ export function useRootEffects(ctx: RootContext, snapshot: ClientSnapshot, state
         if (refs.profileGeneration === generation) store.set({ localError: errorMessage(failure) });
       },
     );
-    // The username record arrives in the snapshot; a failure here stays silent.
-    features.getOwnHandle(service).catch(() => undefined);
+    // The username record arrives in the snapshot; a failure here stays silent. Accounts of
+    // other homeservers have no unique username.
+    if (usernames.isDefaultServerUserId(userId)) service.getOwnHandle().catch(() => undefined);
     return () => {
       refs.profileGeneration += 1;
     };
@@ -106,35 +107,21 @@ export function useRootEffects(ctx: RootContext, snapshot: ClientSnapshot, state
   useEffect(() => {
     if (!state.preferencesReady || !botEnabled || !signedIn || status !== "ready") return;
     let live = true;
-    let runner: LocalBotRunner;
-    let unsubscribe: () => void;
+    let bots: LocalBots;
     try {
-      runner = features.createLocalBotRunner({
-        localUserId: userId,
-        deviceId,
-        send: (roomId, text) => service.sendMessage(roomId, text),
-        onState: (botState) => {
-          if (live) store.set({ botState });
-        },
+      bots = startLocalBots(service, features.createLocalBotRunner, { userId, deviceId }, store.get().preferences.bot.rules, (botState) => {
+        if (live) store.set({ botState });
       });
-      runner.setRules(store.get().preferences.bot.rules);
     } catch (failure) {
       // Bots stop with their sentence; the rest of the window goes on.
       store.set((current) => ({ botState: { ...current.botState, running: false, queued: 0, error: errorMessage(failure) } }));
       return;
     }
-    refs.botRunner = runner;
-    try {
-      unsubscribe = service.subscribeIncomingText((roomId, message) => runner.observe(roomId, message));
-    } catch (failure) {
-      unsubscribe = () => {};
-      store.set((current) => ({ botState: { ...current.botState, error: errorMessage(failure) } }));
-    }
+    refs.botRunner = bots.runner;
     return () => {
       live = false;
-      unsubscribe();
-      runner.stop();
-      if (refs.botRunner === runner) refs.botRunner = null;
+      bots.end();
+      if (refs.botRunner === bots.runner) refs.botRunner = null;
       store.set((current) => ({ botState: { ...current.botState, running: false, queued: 0 } }));
     };
   }, [state.preferencesReady, botEnabled, userId, deviceId, status]);
@@ -142,7 +129,11 @@ export function useRootEffects(ctx: RootContext, snapshot: ClientSnapshot, state
   // 5. New bot rules reach the running runner without restarting it.
   const botRules = state.preferences.bot.rules;
   useEffect(() => {
-    refs.botRunner?.setRules(botRules);
+    try {
+      refs.botRunner?.setRules(botRules);
+    } catch {
+      // A runner that stopped itself takes no rules; its own error tells the user to restart bots.
+    }
   }, [botRules]);
 
   // 6. A thumbnail of the chosen attachment, when the page may show its type.
@@ -259,7 +250,7 @@ export function useRootEffects(ctx: RootContext, snapshot: ClientSnapshot, state
       };
     }
     const check = (): void => {
-      features.checkBrowserUpdate().then(
+      features.checkBrowserUpdate(ctx.settings).then(
         (updateState) => {
           if (live) store.set({ updateState });
         },

@@ -1,10 +1,12 @@
 // The root's operations bound to one root, made once for its whole life, so that a screen or
 // a dialog handed one of them never sees its identity change between renders.
 
+import * as localBots from "./local-bots.ts";
 import * as navigation from "./navigation.ts";
 import * as actions from "./root-actions.ts";
 import type { RootContext } from "./root-state.ts";
 import { runAction } from "./run-action.ts";
+import * as settings from "./settings-actions.ts";
 
 function bind<A extends unknown[], R>(ctx: RootContext, operation: (ctx: RootContext, ...args: A) => R): (...args: A) => R {
   return (...args) => operation(ctx, ...args);
@@ -41,6 +43,8 @@ export function bindRootOperations(ctx: RootContext) {
     chooseAttachment: bind(ctx, navigation.chooseAttachment),
     incomingOfferFor: bind(ctx, navigation.incomingOfferFor),
     saveBotRules: bind(ctx, actions.saveBotRules),
+    startBots: bind(ctx, localBots.startBots),
+    stopBots: bind(ctx, localBots.stopBots),
     exportKeysAndOrganization: bind(ctx, actions.exportKeysAndOrganization),
     chooseRestoreFile: bind(ctx, actions.chooseRestoreFile),
     restoreBackup: bind(ctx, actions.restoreBackup),
@@ -55,7 +59,12 @@ export function bindRootOperations(ctx: RootContext) {
     cancelSavedRestore: bind(ctx, actions.cancelSavedRestore),
     signOutSavedSession: bind(ctx, actions.signOutSavedSession),
     signOut: bind(ctx, actions.signOut),
+    lookUpDevices: bind(ctx, settings.lookUpDevices),
+    verifyLookedUpDevice: bind(ctx, settings.verifyLookedUpDevice),
+    setFingerprintInput: bind(ctx, settings.setFingerprintInput),
+    lockThisBrowser: bind(ctx, settings.lockThisBrowser),
     sendComposer: bind(ctx, actions.sendComposer),
+    sendDroppedFiles: bind(ctx, actions.sendDroppedFiles),
     handleComposerKey: bind(ctx, actions.handleComposerKey),
     submitNewConversation: bind(ctx, actions.submitNewConversation),
     runUpdateAction: bind(ctx, actions.runUpdateAction),

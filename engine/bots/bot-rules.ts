@@ -1,7 +1,7 @@
 // The local bot rules as the preferences store them: the record, its bounds and the check
 // that every reader (the preferences, the bot runner, the Bot Studio) applies to a rule list.
 
-import { isRoomId, utf8Length } from "../core.ts";
+import { OrlixError, isRoomId, utf8Length } from "../core.ts";
 import { hasExactKeys, isPlainRecord } from "../record-shape.ts";
 
 export interface BotRule {
@@ -64,16 +64,16 @@ function validRule(value: unknown): BotRule | null {
   return { id, name, roomId, command, response, enabled, deviceId };
 }
 
-/** Fresh rule records with their fields in order, or a failure naming what is wrong. */
+/** Fresh rule records with their fields in order, or a failure whose sentence the user is shown. */
 export function validateBotRules(rules: unknown): BotRule[] {
-  if (!Array.isArray(rules) || rules.length > maxBotRules) throw new Error(tooManyRulesSentence);
+  if (!Array.isArray(rules) || rules.length > maxBotRules) throw new OrlixError(tooManyRulesSentence);
   const ids = new Set<string>();
   const triples = new Set<string>();
   return rules.map((value: unknown) => {
     const rule = validRule(value);
-    if (rule === null) throw new Error(invalidRuleSentence);
+    if (rule === null) throw new OrlixError(invalidRuleSentence);
     const triple = JSON.stringify([rule.roomId, rule.deviceId, rule.command]);
-    if (ids.has(rule.id) || triples.has(triple)) throw new Error(duplicateRuleSentence);
+    if (ids.has(rule.id) || triples.has(triple)) throw new OrlixError(duplicateRuleSentence);
     ids.add(rule.id);
     triples.add(triple);
     return rule;

@@ -1,3 +1,4 @@
+import { IDBObjectStore } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { SharedItems } from "../../test/fakes/key-value-storage.ts";
 import { OrlixError, accountChangedSentence, encodeBase64 } from "../core.ts";
@@ -81,7 +82,12 @@ describe("the encrypted preferences item", () => {
     ["a ciphertext that is no text", (item) => ({ ...item, ciphertext: 5 }), "Invalid encrypted preferences."],
     ["a nonce of 9 bytes", (item) => ({ ...item, nonce: "AAAAAAAAAAAA" }), "Invalid cryptographic key length."],
     ["a nonce with white space", (item) => ({ ...item, nonce: "AAAA AAAAAAAAAAA" }), "Invalid encoded cryptographic data."],
-    ["a changed ciphertext", (item) => ({ ...item, ciphertext: "A" + String(item.ciphertext).slice(1) }), "Saved preferences could not be decrypted"],
+    [
+      "a changed ciphertext",
+      // The first character always changes, whatever the random nonce made of it.
+      (item) => ({ ...item, ciphertext: (String(item.ciphertext).startsWith("A") ? "B" : "A") + String(item.ciphertext).slice(1) }),
+      "Saved preferences could not be decrypted",
+    ],
     ["no JSON", () => "{", "Invalid encrypted preferences."],
     ["an item over 1,100,000 code units", (item) => ({ ...item, padding: "x".repeat(1_100_000) }), "Saved preferences are too large."],
   ])("refuses %s and leaves the item as it was", async (_name, damage, failure) => {
@@ -125,6 +131,39 @@ describe("the encrypted preferences item", () => {
     await readPrivatePreferences(session, current, a);
     await writePrivatePreferences(session, pinned("!a:t"), current, a);
     expect((await readPrivatePreferences(session, current, b)).pinned).toEqual(["!a:t"]);
+  });
+
+  it.each([
+    ["while the item is new", false],
+    ["once the item exists", true],
+  ])("refuses a window whose copy of the storage lags behind another window's save, %s", async (_case, existing) => {
+    const items = new SharedItems();
+    if (existing) await writePrivatePreferences(session, pinned("!before:t"), current, items.window());
+    const [a, b] = [items.laggingWindow(), items.laggingWindow()];
+    await readPrivatePreferences(session, current, a);
+    await readPrivatePreferences(session, current, b);
+    await writePrivatePreferences(session, pinned("!a:t"), current, a);
+    // B holds the lock after A released it, yet its copy still shows the item as B read it.
+    await expect(writePrivatePreferences(session, pinned("!b:t"), current, b)).rejects.toThrow(preferencesConflictSentence);
+    expect((await readPrivatePreferences(session, current, items.window())).pinned).toEqual(["!a:t"]);
+    b.catchUp();
+    expect((await readPrivatePreferences(session, current, b)).pinned).toEqual(["!a:t"]);
+    await writePrivatePreferences(session, pinned("!b:t"), current, b);
+    expect((await readPrivatePreferences(session, current, items.window())).pinned).toEqual(["!b:t"]);
+  });
+
+  it("takes an item saved before the register existed as found, then holds lagging windows to it", async () => {
+    const earlier = new SharedItems();
+    await writePrivatePreferences(session, pinned("!old:t"), current, earlier.window());
+    const name = await preferencesItemName(session);
+    const items = new SharedItems();
+    items.items.set(name, await itemOf(earlier));
+    const [a, b] = [items.laggingWindow(), items.laggingWindow()];
+    expect((await readPrivatePreferences(session, current, a)).pinned).toEqual(["!old:t"]);
+    await readPrivatePreferences(session, current, b);
+    await writePrivatePreferences(session, pinned("!a:t"), current, a);
+    await expect(writePrivatePreferences(session, pinned("!b:t"), current, b)).rejects.toThrow(preferencesConflictSentence);
+    expect((await readPrivatePreferences(session, current, items.window())).pinned).toEqual(["!a:t"]);
   });
 
   it("refuses a window that never read the item to save over it", async () => {
@@ -177,6 +216,25 @@ describe("the encrypted preferences item", () => {
     await expect(save).rejects.toThrow(preferencesStorageFullSentence);
     await expect(save).rejects.toBeInstanceOf(OrlixError);
     items.quota = Infinity;
+    await writePrivatePreferences(session, pinned("!a:t"), current, window);
+    expect((await readPrivatePreferences(session, current, items.window())).pinned).toEqual(["!a:t"]);
+  });
+
+  it.each([
+    ["a new item", false],
+    ["an existing item", true],
+  ])("puts %s back when its register cannot be updated, and saves once there is room again", async (_case, existing) => {
+    const items = new SharedItems();
+    const window = items.window();
+    if (existing) await writePrivatePreferences(session, pinned("!before:t"), current, window);
+    else await readPrivatePreferences(session, current, window);
+    const before = [...items.items];
+    const put = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementationOnce(() => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    });
+    await expect(writePrivatePreferences(session, pinned("!a:t"), current, window)).rejects.toThrow(preferencesStorageFullSentence);
+    put.mockRestore();
+    expect([...items.items]).toEqual(before);
     await writePrivatePreferences(session, pinned("!a:t"), current, window);
     expect((await readPrivatePreferences(session, current, items.window())).pinned).toEqual(["!a:t"]);
   });

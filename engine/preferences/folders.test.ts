@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RoomSummary } from "../rooms/room-summary.ts";
+import { roomSummary } from "../../test/fakes/room-summary.ts";
 import {
   FolderError,
   descendantFolders,
@@ -20,19 +21,8 @@ const folder = (n: number, name: string, parent?: number, roomIds: string[] = []
   parent === undefined ? { id: id(n), name, color: "default", roomIds } : { id: id(n), name, color: "default", roomIds, parentId: id(parent) };
 const chain = (levels: number) => Array.from({ length: levels }, (_, i) => folder(i + 1, `Level ${i + 1}`, i === 0 ? undefined : i));
 const draft = (name: string, extra: Record<string, unknown> = {}) => ({ name, color: "default", roomIds: [], ...extra });
-const room = (roomId: string, unreadCount = 0, membership: "join" | "invite" = "join"): RoomSummary => ({
-  id: roomId,
-  name: roomId,
-  kind: "group",
-  canSend: true,
-  canManage: false,
-  membership,
-  encrypted: true,
-  unreadCount,
-  lastMessage: "",
-  memberCount: 2,
-  canLoadEarlier: false,
-});
+const room = (roomId: string, unreadCount = 0, membership: "join" | "invite" = "join"): RoomSummary =>
+  roomSummary(roomId, { unreadCount, membership });
 const emoji = "😀";
 const read = "This folder could not be read. Its saved settings have not been changed.";
 

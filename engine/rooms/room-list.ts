@@ -7,14 +7,14 @@ import { Direction, EventType, Method, NotificationCountType, type MatrixClient,
 import { ReceiptType } from "matrix-js-sdk/lib/@types/read_receipts.js";
 import type { AccountContext } from "../account-context.ts";
 import type { ClientSnapshot } from "../client-snapshot.ts";
-import { OrlixError } from "../core.ts";
+import { OrlixError, cutText } from "../core.ts";
 import { watchSenderVerdicts, type SenderVerdicts } from "../crypto-policy/sender-verdict.ts";
 import type { TimelineMessage } from "../timeline/message-types.ts";
 import { buildTimeline } from "../timeline/timeline.ts";
 import { TimelineCache } from "../timeline/timeline-cache.ts";
 import { RoomChangeLog } from "./room-changes.ts";
 import { isBoardRoom } from "./board-rooms.ts";
-import type { RoomSummary } from "./room-summary.ts";
+import type { Inviter, RoomSummary } from "./room-summary.ts";
 import { conversationKind, conversationName, conversationPermissions, encryptedRoom } from "./conversation-state.ts";
 
 export const invitationPreview = "Encrypted invitation";
@@ -128,10 +128,22 @@ function canPageBack(room: Room): boolean {
   return !(first?.getType() === EventType.RoomCreate && first.getStateKey() === "");
 }
 
+/** Longest inviter name shown; the full user ID is always shown beside it. */
+const maxInviterNameLength = 255;
+
+/** The sender of the account's own invitation, as the invitation's state names them. */
+function inviterOf(room: Room, ownUserId: string): Inviter | undefined {
+  const sender = room.getMember(ownUserId)?.events.member?.getSender();
+  if (typeof sender !== "string" || sender === "" || sender === ownUserId) return undefined;
+  const name = room.getMember(sender)?.rawDisplayName;
+  return { userId: sender, displayName: typeof name === "string" && name.trim() !== "" ? cutText(name, maxInviterNameLength) : sender };
+}
+
 export function roomSummary(room: Room, ownUserId: string, messages: readonly TimelineMessage[]): RoomSummary {
   const membership = room.getMyMembership() === "join" ? "join" : "invite";
   const kind = conversationKind(room, ownUserId);
   const permissions = conversationPermissions(room, ownUserId, kind);
+  const invitedBy = membership === "invite" ? inviterOf(room, ownUserId) : undefined;
   return {
     id: room.roomId,
     name: conversationName(room, kind),
@@ -144,6 +156,7 @@ export function roomSummary(room: Room, ownUserId: string, messages: readonly Ti
     lastMessage: lastMessagePreview(membership, messages, kind),
     memberCount: room.getJoinedMemberCount(),
     canLoadEarlier: membership === "join" && canPageBack(room),
+    ...(invitedBy ? { invitedBy } : {}),
   };
 }
 

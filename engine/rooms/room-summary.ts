@@ -15,4 +15,12 @@ export interface RoomSummary {
   memberCount: number;
   /** Whether older events of a joined room can still be paged in; false once its start is loaded. */
   canLoadEarlier: boolean;
+  /** Who sent an invitation, when it names them: the exact user ID tells a look-alike name from a contact. */
+  invitedBy?: Inviter;
+}
+
+export interface Inviter {
+  userId: string;
+  /** The inviter's display name in the room, else the user ID. */
+  displayName: string;
 }

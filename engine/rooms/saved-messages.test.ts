@@ -22,12 +22,23 @@ function privateState(): Record<string, unknown>[] {
   ];
 }
 
-/** A client whose server answers from the given handler and which holds no rooms. */
-function standIn(answer: (method: string, path: string) => unknown) {
+/** A room the client holds, known only by its creation event. */
+interface HeldCreation {
+  sender: string;
+  content: Record<string, unknown>;
+}
+
+/** A client whose server answers from the given handler and which holds only the given rooms. */
+function standIn(answer: (method: string, path: string) => unknown, held: Record<string, HeldCreation> = {}) {
   const calls: string[] = [];
   const client = {
     getUserId: () => me,
-    getRoom: () => null,
+    getRoom: (id: string) => {
+      const creation = held[id];
+      if (!creation) return null;
+      const event = { getSender: () => creation.sender, getContent: () => creation.content };
+      return { currentState: { getStateEvents: () => event } };
+    },
     on: () => undefined,
     off: () => undefined,
     http: {
@@ -68,6 +79,47 @@ describe("findOrCreateSavedRoom", () => {
       if (path.endsWith("/state/m.room.create/")) return { type: "io.orlix.saved" };
       if (path.endsWith("/state")) return state();
       throw new Error(`unexpected ${method} ${path}`);
+    });
+    await expect(findOrCreateSavedRoom(request(client))).rejects.toThrow(savedRoomIncompleteSentence);
+    expect(calls.some((call) => call.endsWith("/createRoom"))).toBe(false);
+  });
+
+  it("passes over somebody else's room before judging its size and shape, and goes on to make the account's own", async () => {
+    const foreign = "!foreign:example.org";
+    const stranger = "@stranger:example.org";
+    const odd = Array.from({ length: 200 }, (_unused, i) => ({ type: "m.room.member", state_key: `bad ${i}`, content: { membership: "left" } }));
+    const { client, calls } = standIn((_method, path) => {
+      if (path === "/joined_rooms") return { joined_rooms: [foreign] };
+      if (path.endsWith("/state/m.room.create/")) return { type: "io.orlix.saved" };
+      if (path.endsWith("/state")) return [{ type: "m.room.create", state_key: "", sender: stranger, content: { type: "io.orlix.saved" } }, ...odd];
+      if (path === "/createRoom") return { room_id: roomId };
+      throw new Error(`unexpected ${path}`);
+    });
+    // The stand-in never holds the new room, so the wait for it runs into the short deadline.
+    await expect(findOrCreateSavedRoom(request(client, { deadlineMs: 200 }))).rejects.toThrow(savedRoomIncompleteSentence);
+    expect(calls).toContain("POST /createRoom");
+  });
+
+  it("never makes a candidate of a held room somebody else created, however odd its creation content", async () => {
+    const foreign = "!odd:example.org";
+    const { client, calls } = standIn(
+      (_method, path) => {
+        if (path === "/joined_rooms") return { joined_rooms: [foreign] };
+        if (path === "/createRoom") return { room_id: roomId };
+        throw new Error(`unexpected ${path}`);
+      },
+      { [foreign]: { sender: "@stranger:example.org", content: { type: 5 } } },
+    );
+    await expect(findOrCreateSavedRoom(request(client, { deadlineMs: 200 }))).rejects.toThrow(savedRoomIncompleteSentence);
+    expect(calls).toEqual(["GET /joined_rooms", "GET /joined_rooms", "POST /createRoom"]);
+  });
+
+  it("does not take a room with a second creation entry of another sender for somebody else's", async () => {
+    const { client, calls } = standIn((_method, path) => {
+      if (path === "/joined_rooms") return { joined_rooms: [roomId] };
+      if (path.endsWith("/state/m.room.create/")) return { type: "io.orlix.saved" };
+      if (path.endsWith("/state")) return [...privateState(), { ...privateState()[0], sender: "@stranger:example.org" }];
+      throw new Error(`unexpected ${path}`);
     });
     await expect(findOrCreateSavedRoom(request(client))).rejects.toThrow(savedRoomIncompleteSentence);
     expect(calls.some((call) => call.endsWith("/createRoom"))).toBe(false);

@@ -62,6 +62,18 @@ interface StateEntry {
 
 type Verdict = "private" | "foreign";
 
+/**
+ * Whether the room's one creation entry names a sender other than the account. Only a single,
+ * well-formed creation entry counts; anything else is left to the full check, which refuses it.
+ */
+function createdByAnother(reply: readonly unknown[], ownUserId: string): boolean {
+  const creations = reply.filter(
+    (entry): entry is ContentRecord => isContentRecord(entry) && entry["type"] === EventType.RoomCreate && entry["state_key"] === "",
+  );
+  const sender = creations.length === 1 ? creations[0]!["sender"] : undefined;
+  return typeof sender === "string" && userIdPattern.test(sender) && sender !== ownUserId;
+}
+
 function isEmptyInvite(value: unknown): boolean {
   return value === undefined || (Array.isArray(value) && value.length === 0);
 }
@@ -111,9 +123,15 @@ export async function findOrCreateSavedRoom(request: SavedRoomRequest): Promise<
     return rooms as string[];
   };
 
-  const roomState = async (roomId: string): Promise<StateEntry[]> => {
+  /** The room's state, or "foreign" for somebody else's room, which is passed over unread. */
+  const roomState = async (roomId: string): Promise<StateEntry[] | "foreign"> => {
     const reply = await call<unknown>(Method.Get, `/rooms/${encodeURIComponent(roomId)}/state`);
-    if (!Array.isArray(reply) || reply.length > maxSavedRoomStateEvents) throw incomplete();
+    if (!Array.isArray(reply)) throw incomplete();
+    // The creator of a room decides its size and the shape of its entries, so another user's
+    // room is recognised before either is judged: no room of somebody else can block the
+    // account's own Saved messages by being large or odd.
+    if (createdByAnother(reply, ownUserId)) return "foreign";
+    if (reply.length > maxSavedRoomStateEvents) throw incomplete();
     return reply.map((entry: unknown) => {
       if (!isContentRecord(entry)) throw incomplete();
       const { type, state_key: stateKey, content, room_id: entryRoomId, sender } = entry;
@@ -129,6 +147,7 @@ export async function findOrCreateSavedRoom(request: SavedRoomRequest): Promise<
   /** Yes, no (somebody else's room), or the not-private failure. */
   const verifyPrivacy = async (roomId: string): Promise<Verdict> => {
     const state = await roomState(roomId);
+    if (state === "foreign") return "foreign";
     // Each entry that decides is read once; a missing or doubled one leaves the check incomplete.
     const only = (type: string, stateKey = ""): StateEntry => {
       const found = state.filter((entry) => entry.type === type && entry.stateKey === stateKey);
@@ -164,6 +183,9 @@ export async function findOrCreateSavedRoom(request: SavedRoomRequest): Promise<
   const creationType = async (roomId: string): Promise<unknown> => {
     check();
     const held = client.getRoom(roomId)?.currentState.getStateEvents(EventType.RoomCreate, "");
+    // Somebody else's room is never the account's, whatever its creation content says.
+    const heldSender = held?.getSender();
+    if (typeof heldSender === "string" && heldSender !== "" && heldSender !== ownUserId) return undefined;
     const content: unknown = held ? held.getContent() : await call<unknown>(Method.Get, `/rooms/${encodeURIComponent(roomId)}/state/${EventType.RoomCreate}/`);
     if (!isContentRecord(content)) throw incomplete();
     const type = content["type"];

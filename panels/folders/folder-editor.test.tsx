@@ -3,23 +3,11 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { Folder } from "../../engine/preferences/folders.ts";
 import type { RoomSummary } from "../../engine/rooms/room-summary.ts";
+import { roomSummary } from "../../test/fakes/room-summary.ts";
 import { FolderEditor } from "./folder-editor.tsx";
 
 const id = (n: number) => `folder-00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
-const room = (roomId: string, name: string, patch: Partial<RoomSummary> = {}): RoomSummary => ({
-  id: roomId,
-  name,
-  kind: "group",
-  canSend: true,
-  canManage: false,
-  membership: "join",
-  encrypted: true,
-  unreadCount: 0,
-  lastMessage: "",
-  memberCount: 2,
-  canLoadEarlier: false,
-  ...patch,
-});
+const room = (roomId: string, name: string, patch: Partial<RoomSummary> = {}): RoomSummary => roomSummary(roomId, { name, ...patch });
 const rooms = [room("!alpha:t", "Design team", { memberCount: 5 }), room("!beta:t", "Sam"), room("!gamma:t", "Party", { membership: "invite" })];
 const saveButton = () => screen.getByRole("button", { name: "Save folder" }) as HTMLButtonElement;
 const choices = () => within(screen.getByRole("group", { name: "Choose chats for folder" }));

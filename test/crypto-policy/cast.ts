@@ -45,6 +45,25 @@ async function post(hs: TestHomeserver, path: string, body: unknown, token?: str
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
+async function get(hs: TestHomeserver, path: string, token: string): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await fetch(`${hs.baseUrl}/_matrix/client/v3${path}`, { headers: { authorization: `Bearer ${token}` } });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+/** The room's latest events as the server holds them, newest first, as a member reads them. */
+export async function serverEvents(hs: TestHomeserver, reader: TestDevice, roomId: string): Promise<Record<string, unknown>[]> {
+  const page = await get(hs, `/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=100`, reader.accessToken);
+  if (page.status !== 200) throw new Error(`no history of ${roomId}: ${JSON.stringify(page.json)}`);
+  return page.json["chunk"] as Record<string, unknown>[];
+}
+
+/** One event as the server holds it, as a member reads it. */
+export async function serverEvent(hs: TestHomeserver, reader: TestDevice, roomId: string, eventId: string): Promise<Record<string, unknown>> {
+  const reply = await get(hs, `/rooms/${encodeURIComponent(roomId)}/event/${encodeURIComponent(eventId)}`, reader.accessToken);
+  if (reply.status !== 200) throw new Error(`no event ${eventId}: ${JSON.stringify(reply.json)}`);
+  return reply.json;
+}
+
 /** A fresh account, signed up through the test homeserver's own helper. */
 export async function registerPerson(hs: TestHomeserver, name: string): Promise<Person> {
   const user = await createTestUser({ homeserverUrl: hs.baseUrl, name, password });

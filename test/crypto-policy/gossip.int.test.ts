@@ -14,6 +14,7 @@ import {
   refreshKeys,
   registerPerson,
   sendOutgoing,
+  serverEvents,
   startDevice,
   closeServer,
   startServer,
@@ -73,7 +74,10 @@ beforeAll(async () => {
   await refreshKeys(a1, [alice.userId]);
 
   roomId = await megolmRoom(a1);
-  await waitFor("the room at A2", () => a2.client.getRoom(roomId));
+  // Both devices must know the room as encrypted, not merely know of it, before A1 sends.
+  for (const device of [a1, a2]) {
+    await waitFor(`encryption at ${device.deviceId}`, () => device.client.getCrypto()!.isEncryptionEnabledInRoom(roomId));
+  }
 }, 60_000);
 
 afterAll(async () => {
@@ -210,7 +214,7 @@ describe("no plaintext", () => {
     const plain = await a1.client.createRoom({ preset: Preset.PrivateChat });
     await waitFor("the plain room at A1", () => a1.client.getRoom(plain.room_id));
     await expect(a1.client.sendTextMessage(plain.room_id, "in clear?")).rejects.toThrow(/without encryption/);
-    expect(hs.control.roomEvents(plain.room_id).filter((event) => event["type"] === "m.room.message")).toEqual([]);
+    expect((await serverEvents(hs, a1, plain.room_id)).filter((event) => event["type"] === "m.room.message")).toEqual([]);
   });
 
   it("refuses a stock reaction, which the library would send unencrypted", async () => {
@@ -219,7 +223,7 @@ describe("no plaintext", () => {
     await expect(
       a1.client.sendEvent(roomId, "m.reaction" as never, { "m.relates_to": { rel_type: "m.annotation", event_id: target, key: "x" } } as never),
     ).rejects.toThrow(/unencrypted event/);
-    expect(hs.control.roomEvents(roomId).filter((event) => event["type"] === "m.reaction")).toEqual([]);
+    expect((await serverEvents(hs, a1, roomId)).filter((event) => event["type"] === "m.reaction")).toEqual([]);
   });
 
   it("refuses to send into an encrypted room that a restarted client does not know yet", async () => {
@@ -229,6 +233,6 @@ describe("no plaintext", () => {
     expect(await restarted.client.getCrypto()!.isEncryptionEnabledInRoom(roomId)).toBe(true);
     expect(restarted.client.getRoom(roomId)).toBeNull();
     await expect(restarted.client.sendTextMessage(roomId, "in clear?")).rejects.toThrow(/does not know yet/);
-    expect(hs.control.roomEvents(roomId).filter((event) => event["type"] === "m.room.message")).toEqual([]);
+    expect((await serverEvents(hs, restarted, roomId)).filter((event) => event["type"] === "m.room.message")).toEqual([]);
   });
 });

@@ -183,6 +183,25 @@ describe("the sender verdict", () => {
   });
 });
 
+/**
+ * Lets the device run one more sync, by a marker sent to it from `by`. The library clears a
+ * finished verification only when it processes a sync, and until then it cancels a new request
+ * to the same device as soon as that device answers it.
+ */
+async function syncedAt(device: TestDevice, by: TestDevice): Promise<void> {
+  const marker = crypto.randomUUID();
+  const seen = new Promise<void>((resolve) => {
+    const listener = (message: ReceivedToDeviceMessage) => {
+      if (message.message.content["marker"] !== marker) return;
+      device.client.off(ClientEvent.ReceivedToDeviceMessage, listener);
+      resolve();
+    };
+    device.client.on(ClientEvent.ReceivedToDeviceMessage, listener);
+  });
+  await by.client.sendToDevice("io.tavelle.test_marker.v1", new Map([[device.userId, new Map([[device.deviceId, { marker }]])]]));
+  await seen;
+}
+
 async function emojiVerification(from: TestDevice, to: TestDevice): Promise<void> {
   const incoming = new Promise<VerificationRequest>((resolve) => to.client.once(CryptoEvent.VerificationRequestReceived, resolve));
   const outgoing = await from.client.getCrypto()!.requestDeviceVerification(to.userId, to.deviceId);
@@ -208,6 +227,7 @@ describe("emoji verification by the library alone", () => {
 
     await blockDeviceRecord(a1.client, bob.userId, "BOB2", keysOf("BOB2").ed25519Key);
     expect(await deviceSharingStatus(a1.client, bob.userId, "BOB2")).toMatchObject({ eligible: false, blocked: true, localVerified: false });
+    await syncedAt(a1, b2);
     await emojiVerification(a1, b2);
     await waitFor("B2 verified again at A1", async () => (await deviceSharingStatus(a1.client, bob.userId, "BOB2"))?.localVerified);
     expect(await deviceSharingStatus(a1.client, bob.userId, "BOB2")).toMatchObject({ eligible: false, blocked: true, localVerified: true });

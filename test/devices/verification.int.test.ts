@@ -136,6 +136,11 @@ describe("requests that the manager refuses or ignores", () => {
     // They shared a room, so each device knows the other's keys; then Carol left it.
     const roomId = await sharedRoom(alice, [carol]);
     const carolClient = clientOf(carol);
+    await waitForClient(
+      carolClient,
+      async () => (await carolClient.getCrypto()!.getUserDeviceInfo([alice.user.userId])).get(alice.user.userId)?.has(alice.user.deviceId),
+      "Alice's device at Carol",
+    );
     await carolClient.leave(roomId);
     await waitForClient(clientOf(alice), () => clientOf(alice).getRoom(roomId)?.getMember(carol.user.userId)?.membership === "leave", "Carol's leave at Alice");
 

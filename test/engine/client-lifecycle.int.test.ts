@@ -13,7 +13,16 @@ import {
   sessionMismatchSentence,
   stopClient,
 } from "../../engine/session/client-lifecycle.ts";
-import { createTestUser, loginNewDevice, matrixRequest, onExternalHomeserver, sharedTestHomeserver, testHomeserverUrl } from "../homeserver/test-client.ts";
+import {
+  createTestUser,
+  loginNewDevice,
+  matrixRequest,
+  onExternalHomeserver,
+  serverDeviceIds,
+  sharedTestHomeserver,
+  testHomeserverUrl,
+  type TestUser,
+} from "../homeserver/test-client.ts";
 import { sessionFor, startService, waitForSnapshot } from "./harness.ts";
 
 async function databaseNames(): Promise<string[]> {
@@ -82,13 +91,14 @@ describe.skipIf(onExternalHomeserver)("connection trouble", () => {
   }, 120_000);
 });
 
-describe.skipIf(onExternalHomeserver)("sign-out", () => {
-  let homeserver: NonNullable<Awaited<ReturnType<typeof sharedTestHomeserver>>>;
-  beforeAll(async () => {
-    homeserver = (await sharedTestHomeserver())!;
-  });
+/** A fresh account on the homeserver under test. */
+async function freshUser(name: string): Promise<TestUser> {
+  return createTestUser({ homeserverUrl: await testHomeserverUrl(), name });
+}
 
-  it("removes the local stores and names the server when only the server sign-out failed", async () => {
+describe("sign-out", () => {
+  it.skipIf(onExternalHomeserver)("removes the local stores and names the server when only the server sign-out failed", async () => {
+    const homeserver = (await sharedTestHomeserver())!;
     const running = await startService(await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "logout" }));
     const prefix = running.service.databasePrefix!;
     expect((await databaseNames()).some((name) => name.startsWith(prefix))).toBe(true);
@@ -100,15 +110,15 @@ describe.skipIf(onExternalHomeserver)("sign-out", () => {
   });
 
   it("signs the device out at the server and reports nothing when every step worked", async () => {
-    const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "logout-ok" });
+    const user = await freshUser("logout-ok");
     const running = await startService(user);
     await running.service.logout();
     expect(running.service.getSnapshot().error).toBeNull();
-    expect(homeserver.control.deviceList(user.userId).map((device) => device.deviceId)).not.toContain(user.deviceId);
+    expect(await serverDeviceIds(user)).not.toContain(user.deviceId);
   });
 
   it("names the local cleanup when deleting a local store failed, even though the server sign-out worked", async () => {
-    const running = await startService(await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "logout-local" }));
+    const running = await startService(await freshUser("logout-local"));
     // The library ignores a failed deletion of its crypto store; the sign-out must not.
     const prefix = running.service.databasePrefix!;
     const original = indexedDB.deleteDatabase.bind(indexedDB);
@@ -127,12 +137,7 @@ describe.skipIf(onExternalHomeserver)("sign-out", () => {
   });
 });
 
-describe.skipIf(onExternalHomeserver)("sign-out without a running client", () => {
-  let homeserver: NonNullable<Awaited<ReturnType<typeof sharedTestHomeserver>>>;
-  beforeAll(async () => {
-    homeserver = (await sharedTestHomeserver())!;
-  });
-
+describe("sign-out without a running client", () => {
   async function lockIsFree(prefix: string): Promise<boolean> {
     return navigator.locks.request(prefix, { ifAvailable: true }, async (lock) => lock !== null);
   }
@@ -149,32 +154,39 @@ describe.skipIf(onExternalHomeserver)("sign-out without a running client", () =>
       host.loadFailure = null;
     });
 
-    it.each([
-      ["the server confirms", false, null],
-      ["the server fails", true, serverRevocationSentence],
-    ])("loads the saved session and signs it out with a temporary client when %s", async (_name, serverFails, line) => {
-      const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "closed" });
+    /** A window that ran the account and was closed, signed out afterwards; `fail` makes the server's sign-out fail. */
+    async function signOutClosedWindow(fail?: () => void): Promise<void> {
+      const user = await freshUser("closed");
       // A window that ran the account and was closed: its stores stay, its lock is gone.
       const earlier = await startService(user);
       const prefix = earlier.service.databasePrefix!;
       earlier.stop();
       host.stored = earlier.session;
 
-      if (serverFails) homeserver.control.failNext("POST", "/logout", 1, 500, "M_UNKNOWN");
+      fail?.();
       const service = new ClientService();
       await service.logout();
-      expect(service.getSnapshot()).toMatchObject({ status: "idle", error: line, nativeSessionPending: false });
+      expect(service.getSnapshot()).toMatchObject({ status: "idle", error: fail ? serverRevocationSentence : null, nativeSessionPending: false });
       expect(host.stored).toBeNull();
       expect((await databaseNames()).filter((name) => name.startsWith(prefix))).toEqual([]);
-      const devices = homeserver.control.deviceList(user.userId).map((device) => device.deviceId);
-      if (serverFails) expect(devices).toContain(user.deviceId);
+      const devices = await serverDeviceIds(user);
+      if (fail) expect(devices).toContain(user.deviceId);
       else expect(devices).not.toContain(user.deviceId);
       expect(service.client).toBeNull();
       expect(await lockIsFree(prefix)).toBe(true);
+    }
+
+    it("loads the saved session and signs it out with a temporary client when the server confirms", async () => {
+      await signOutClosedWindow();
+    });
+
+    it.skipIf(onExternalHomeserver)("loads the saved session and signs it out with a temporary client when the server fails", async () => {
+      const homeserver = (await sharedTestHomeserver())!;
+      await signOutClosedWindow(() => homeserver.control.failNext("POST", "/logout", 1, 500, "M_UNKNOWN"));
     });
 
     it("removes nothing while another window holds the account", async () => {
-      const running = await startService(await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "held" }));
+      const running = await startService(await freshUser("held"));
       host.stored = running.session;
       const service = new ClientService();
       const before = service.getSnapshot();
@@ -182,27 +194,27 @@ describe.skipIf(onExternalHomeserver)("sign-out without a running client", () =>
       expect(service.getSnapshot()).toBe(before);
       expect(service.endingSession).toBe(false);
       expect(host.stored).toEqual(running.session);
-      expect(homeserver.control.deviceList(running.user.userId).map((device) => device.deviceId)).toContain(running.user.deviceId);
+      expect(await serverDeviceIds(running.user)).toContain(running.user.deviceId);
       expect(running.service.getSnapshot().status).toBe("ready");
       running.stop();
     });
 
     it("removes nothing when the saved session cannot be read", async () => {
-      const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "unreadable" });
+      const user = await freshUser("unreadable");
       host.stored = sessionFor(user);
       host.loadFailure = "Unable to unlock the saved session. Clear the saved session and sign in again.";
       const service = new ClientService();
       await expect(service.logout()).rejects.toThrow(host.loadFailure);
       expect(host.stored).not.toBeNull();
-      expect(homeserver.control.deviceList(user.userId).map((device) => device.deviceId)).toContain(user.deviceId);
+      expect(await serverDeviceIds(user)).toContain(user.deviceId);
     });
   });
 
   it("in a locked browser deletes only the vault record", async () => {
     const passphrase = "a long local vault passphrase";
-    const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "locked-out" });
+    const user = await freshUser("locked-out");
     const first = new ClientService();
-    await first.login({ homeserver: homeserver.baseUrl, username: user.userId, password: user.password, browserVaultPassphrase: passphrase });
+    await first.login({ homeserver: user.homeserverUrl, username: user.userId, password: user.password, browserVaultPassphrase: passphrase });
     const deviceId = (await waitForSnapshot(first, (s) => s.status === "ready", "the browser account")).profile!.deviceId;
     const prefix = first.databasePrefix!;
     // A reload: the page's memory goes, the vault record and the crypto store stay.
@@ -216,7 +228,7 @@ describe.skipIf(onExternalHomeserver)("sign-out without a running client", () =>
       await service.logout();
       expect(service.getSnapshot()).toMatchObject({ status: "idle", error: null });
       expect(await loadSession()).toBeNull();
-      expect(homeserver.control.deviceList(user.userId).map((device) => device.deviceId)).toContain(deviceId);
+      expect(await serverDeviceIds(user)).toContain(deviceId);
       expect((await databaseNames()).some((name) => name.startsWith(prefix))).toBe(true);
     } finally {
       browserVault.lock();

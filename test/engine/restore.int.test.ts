@@ -8,8 +8,7 @@ import { stopClient } from "../../engine/session/client-lifecycle.ts";
 import { restorationCancelledSentence } from "../../engine/session/restore.ts";
 import { clearSession, saveSession } from "../../engine/session/session-store.ts";
 import { fakeDesktopHost, type FakeDesktopHost } from "../fakes/desktop-bridge.ts";
-import type { TestHomeserver } from "../homeserver/server.ts";
-import { createTestUser, onExternalHomeserver, sharedTestHomeserver } from "../homeserver/test-client.ts";
+import { createTestUser, onExternalHomeserver, sharedTestHomeserver, testHomeserverUrl } from "../homeserver/test-client.ts";
 import { sessionFor, waitForSnapshot } from "./harness.ts";
 
 const services: ClientService[] = [];
@@ -23,18 +22,16 @@ afterEach(() => {
   for (const service of services.splice(0)) stopClient(service);
 });
 
-describe.skipIf(onExternalHomeserver)("desktop restore", () => {
-  let homeserver: TestHomeserver;
+describe("desktop restore", () => {
   let host: FakeDesktopHost;
-  beforeAll(async () => {
-    homeserver = (await sharedTestHomeserver())!;
+  beforeAll(() => {
     host = fakeDesktopHost();
     host.install();
     return () => host.uninstall();
   });
 
   it("shares one load between two quick calls and starts the account", async () => {
-    const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "restore" });
+    const user = await createTestUser({ homeserverUrl: await testHomeserverUrl(), name: "restore" });
     host.stored = sessionFor(user);
     host.loads = 0;
     const service = newService();
@@ -50,7 +47,8 @@ describe.skipIf(onExternalHomeserver)("desktop restore", () => {
     expect(host.loads).toBe(1);
   });
 
-  it("ends a restore cancelled during the identity check with the cancellation, leaving the saved session", async () => {
+  it.skipIf(onExternalHomeserver)("ends a restore cancelled during the identity check with the cancellation, leaving the saved session", async () => {
+    const homeserver = (await sharedTestHomeserver())!;
     const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "cancel" });
     const session = sessionFor(user);
     host.stored = session;
@@ -95,21 +93,17 @@ describe.skipIf(onExternalHomeserver)("desktop restore", () => {
   });
 });
 
-describe.skipIf(onExternalHomeserver)("browser lock", () => {
+describe("browser lock", () => {
   const passphrase = "a long local vault passphrase";
-  let homeserver: TestHomeserver;
-  beforeAll(async () => {
-    homeserver = (await sharedTestHomeserver())!;
-  });
   afterEach(async () => {
     browserVault.lock();
     await clearSession();
   });
 
   it("shows locked after a reload, refuses a wrong passphrase, and unlocks the same device and keys", async () => {
-    const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "vault" });
+    const user = await createTestUser({ homeserverUrl: await testHomeserverUrl(), name: "vault" });
     const first = newService();
-    await first.login({ homeserver: homeserver.baseUrl, username: user.userId, password: user.password, browserVaultPassphrase: passphrase });
+    await first.login({ homeserver: user.homeserverUrl, username: user.userId, password: user.password, browserVaultPassphrase: passphrase });
     const running = await waitForSnapshot(first, (s) => s.status === "ready", "the first window");
 
     // A reload: the page and its memory go; the vault record and the crypto store stay.
@@ -135,7 +129,8 @@ describe.skipIf(onExternalHomeserver)("browser lock", () => {
     await expect(browserVault.load()).rejects.toThrow("Unlock this browser with its local vault passphrase to restore your encrypted session.");
   });
 
-  it("refuses to lock the browser while a restore runs", async () => {
+  it.skipIf(onExternalHomeserver)("refuses to lock the browser while a restore runs", async () => {
+    const homeserver = (await sharedTestHomeserver())!;
     const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "lockbusy" });
     await saveSession(sessionFor(user), passphrase);
     homeserver.control.setLatency(2_000, "/account/whoami");

@@ -14,7 +14,7 @@ import {
   type EmailVerification,
 } from "../../engine/session/sign-in.ts";
 import { startTestHomeserver, type TestHomeserver } from "../homeserver/server.ts";
-import { createTestUser, onExternalHomeserver, sharedTestHomeserver } from "../homeserver/test-client.ts";
+import { createTestUser, matrixRequest, onExternalHomeserver, sharedTestHomeserver, testHomeserverUrl } from "../homeserver/test-client.ts";
 import { waitForSnapshot } from "./harness.ts";
 
 const passphrase = "a long local vault passphrase";
@@ -43,22 +43,23 @@ async function expectRunningAndSaved(service: ClientService, userId: string): Pr
   expect(saved).toMatchObject({ userId, deviceId: ready.profile?.deviceId, accessToken: service.session?.accessToken });
 }
 
-describe.skipIf(onExternalHomeserver)("new device sessions", () => {
+describe("new device sessions", () => {
   let homeserver: TestHomeserver;
   beforeAll(async () => {
     homeserver = (await sharedTestHomeserver())!;
   });
 
   it("signs in with a password into a running, strictly encrypted client and a saved vault", async () => {
-    const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "password" });
+    const user = await createTestUser({ homeserverUrl: await testHomeserverUrl(), name: "password" });
     const service = newService();
-    await service.login({ homeserver: homeserver.baseUrl, username: user.userId, password: user.password, browserVaultPassphrase: passphrase });
+    await service.login({ homeserver: user.homeserverUrl, username: user.userId, password: user.password, browserVaultPassphrase: passphrase });
     await expectRunningAndSaved(service, user.userId);
-    const device = homeserver.control.deviceList(user.userId).find((d) => d.deviceId === service.session?.deviceId);
-    expect(device?.displayName).toBe("Tavelle Browser");
+    const deviceId = service.session!.deviceId;
+    const device = await matrixRequest({ ...user, deviceId, accessToken: service.session!.accessToken }, "GET", `/devices/${encodeURIComponent(deviceId)}`);
+    expect(device.body["display_name"]).toBe("Tavelle Browser");
   });
 
-  it("signs in with the login token of the single sign-on redirect", async () => {
+  it.skipIf(onExternalHomeserver)("signs in with the login token of the single sign-on redirect", async () => {
     const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "sso" });
     homeserver.control.setSsoUser(user.userId);
     const redirect = await fetch(
@@ -74,11 +75,13 @@ describe.skipIf(onExternalHomeserver)("new device sessions", () => {
   it("registers a new account through the dummy stage", async () => {
     const service = newService();
     const username = `reg${Date.now().toString(36)}`;
-    await service.register({ homeserver: homeserver.baseUrl, username, password: "a new strong password", browserVaultPassphrase: passphrase });
-    await expectRunningAndSaved(service, `@${username}:${homeserver.serverName}`);
+    // The server's name, from the user ID it gives another new account.
+    const serverName = (await createTestUser({ name: "naming" })).userId.replace(/^[^:]*:/, "");
+    await service.register({ homeserver: await testHomeserverUrl(), username, password: "a new strong password", browserVaultPassphrase: passphrase });
+    await expectRunningAndSaved(service, `@${username}:${serverName}`);
   });
 
-  it("refuses a vault passphrase that is too short before any request", async () => {
+  it.skipIf(onExternalHomeserver)("refuses a vault passphrase that is too short before any request", async () => {
     const before = homeserver.control.requestLog().length;
     const service = newService();
     await expect(
@@ -88,7 +91,7 @@ describe.skipIf(onExternalHomeserver)("new device sessions", () => {
     expect(homeserver.control.requestLog().length).toBe(before);
   });
 
-  it("signs the new device out when its vault refuses a passphrase that passed the first check", async () => {
+  it.skipIf(onExternalHomeserver)("signs the new device out when its vault refuses a passphrase that passed the first check", async () => {
     const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "surrogate" });
     const before = homeserver.control.deviceList(user.userId).map((d) => d.deviceId);
     const logins = (): number => homeserver.control.requestLog().filter((entry) => entry.method === "POST" && entry.path.endsWith("/login")).length;
@@ -105,7 +108,7 @@ describe.skipIf(onExternalHomeserver)("new device sessions", () => {
     expect(await loadSession()).toBeNull();
   });
 
-  it("signs a new device out again and saves nothing when the start fails after the server made it", async () => {
+  it.skipIf(onExternalHomeserver)("signs a new device out again and saves nothing when the start fails after the server made it", async () => {
     const user = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "revoked" });
     const before = homeserver.control.deviceList(user.userId).map((d) => d.deviceId);
     homeserver.control.failNext("GET", "/account/whoami", 1, 500, "M_UNKNOWN");

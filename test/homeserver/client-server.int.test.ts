@@ -40,6 +40,16 @@ async function initialSyncToken(user: TestUser): Promise<string> {
   return String(expectOk(await matrixRequest(user, "GET", "/sync?timeout=0"))["next_batch"]);
 }
 
+interface JoinedRoomEntry {
+  timeline: { events: { event_id: string; type: string; state_key?: string }[] };
+  state?: { events: { type: string; state_key?: string }[] };
+  unread_notifications?: { notification_count?: number };
+}
+
+function joinedRooms(reply: Record<string, unknown>): Record<string, JoinedRoomEntry> {
+  return (reply["rooms"] as { join?: Record<string, JoinedRoomEntry> } | undefined)?.join ?? {};
+}
+
 describe("the client-server API", () => {
   let alice: TestUser;
   let bob: TestUser;
@@ -112,6 +122,24 @@ describe("the client-server API", () => {
     expect(joined[roomId]?.timeline.events.map((event) => event.event_id)).toContain(sent["event_id"]);
   });
 
+  it("holds an incremental sync with nothing new until its time-out, also with lazily loaded members", async () => {
+    const roomId = await createRoom(alice, { preset: "private_chat" });
+    const filter = encode(JSON.stringify({ room: { state: { lazy_load_members: true }, timeline: { limit: 10 } } }));
+    const first = expectOk(await matrixRequest(alice, "GET", `/sync?filter=${filter}&timeout=0`));
+    // The room's first sync holds the own membership, in its state or its timeline.
+    const entry = joinedRooms(first)[roomId];
+    const given = [...(entry?.state?.events ?? []), ...(entry?.timeline.events ?? [])];
+    expect(given.some((event) => event.type === "m.room.member" && event.state_key === alice.userId)).toBe(true);
+    // Whatever the server still had to say after the first sync comes now.
+    const drained = expectOk(await matrixRequest(alice, "GET", `/sync?filter=${filter}&since=${encode(String(first["next_batch"]))}&timeout=0`));
+
+    const started = Date.now();
+    const idle = expectOk(await matrixRequest(alice, "GET", `/sync?filter=${filter}&since=${encode(String(drained["next_batch"]))}&timeout=300`));
+    const waited = Date.now() - started;
+    expect(joinedRooms(idle)[roomId]).toBeUndefined();
+    expect(waited).toBeGreaterThanOrEqual(250);
+  });
+
   it("delivers a to-device message to the addressed device until a later sync acknowledges it", async () => {
     const secondDevice = await loginNewDevice(bob, "Bob's other device");
     const since = await initialSyncToken(bob);
@@ -164,23 +192,36 @@ describe("the client-server API", () => {
   it("counts messages from others after the read receipt as notifications, except in a muted room", async () => {
     const roomId = await createRoom(alice, { preset: "private_chat" });
     await invitedAndJoined(alice, bob, roomId);
-    const counts = async (): Promise<unknown> => {
-      const reply = expectOk(await matrixRequest(alice, "GET", "/sync?timeout=0"));
-      const joined = (reply["rooms"] as { join: Record<string, { unread_notifications?: { notification_count?: number } }> }).join;
-      return joined[roomId]?.unread_notifications?.notification_count ?? 0;
+    // The counts are followed through incremental syncs: a server may answer a repeated
+    // identical sync from a cache, and may work a count out a moment after the event arrived.
+    let since = await initialSyncToken(alice);
+    let count: number | undefined;
+    const seen = new Set<string>();
+    const followUntil = async (done: () => boolean): Promise<number | undefined> => {
+      const deadline = Date.now() + 15_000;
+      while (!done() && Date.now() < deadline) {
+        const reply = expectOk(await matrixRequest(alice, "GET", `/sync?since=${encode(since)}&timeout=1000`));
+        since = String(reply["next_batch"]);
+        const entry = joinedRooms(reply)[roomId];
+        if (!entry) continue;
+        count = entry.unread_notifications?.notification_count ?? 0;
+        for (const event of entry.timeline.events) seen.add(event.event_id);
+      }
+      return count;
     };
     expectOk(await sendText(bob, roomId, "one"));
     const second = expectOk(await sendText(bob, roomId, "two"));
-    expectOk(await sendText(alice, roomId, "my own"));
-    expect(await counts()).toBe(2);
+    const own = expectOk(await sendText(alice, roomId, "my own"));
+    expect(await followUntil(() => seen.has(String(own["event_id"])) && count === 2)).toBe(2);
 
     const lastRead = encode(String(second["event_id"]));
     expectOk(await matrixRequest(alice, "POST", `/rooms/${encode(roomId)}/receipt/m.read/${lastRead}`, {}));
-    expect(await counts()).toBe(0);
+    expect(await followUntil(() => count === 0)).toBe(0);
 
     expectOk(await matrixRequest(alice, "PUT", `/pushrules/global/room/${encode(roomId)}`, { actions: ["dont_notify"] }));
-    expectOk(await sendText(bob, roomId, "while muted"));
-    expect(await counts()).toBe(0);
+    const muted = expectOk(await sendText(bob, roomId, "while muted"));
+    // The count of the sync that brings the muted message, and of any after it.
+    expect(await followUntil(() => seen.has(String(muted["event_id"])))).toBe(0);
     const rules = expectOk(await matrixRequest(alice, "GET", "/pushrules/"));
     const roomRules = (rules["global"] as { room: { rule_id: string }[] }).room;
     expect(roomRules.map((rule) => rule.rule_id)).toContain(roomId);
@@ -206,9 +247,10 @@ describe("the client-server API", () => {
     expect((await matrixRequest(spare, "GET", "/account/whoami")).status).toBe(401);
   });
 
-  it("answers an endpoint it does not know with 404 M_UNRECOGNIZED", async () => {
+  it("answers an endpoint it does not know with M_UNRECOGNIZED", async () => {
     const reply = await matrixRequest(alice, "GET", "/io.tavelle.no_such_endpoint");
-    expect(reply.status).toBe(404);
+    // Homeservers differ in the status that goes with it.
+    expect([400, 404]).toContain(reply.status);
     expect(reply.body["errcode"]).toBe("M_UNRECOGNIZED");
   });
 });

@@ -2,6 +2,7 @@
 // connections, single sign-on with one-time login tokens, and registration by e-mail.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "./http.ts";
 import { startTestHomeserver, type TestHomeserver } from "./server.ts";
 import { createTestUser, matrixRequest, onExternalHomeserver, type TestUser } from "./test-client.ts";
 
@@ -50,6 +51,32 @@ describe.skipIf(onExternalHomeserver)("the test homeserver's control surface", (
     expect((await matrixRequest(alice, "GET", "/account/whoami")).body["user_id"]).toBe(alice.userId);
   });
 
+  it("spreads a new room's creation over several syncs when asked, the invitations last", async () => {
+    const bob = await createTestUser({ homeserverUrl: homeserver.baseUrl, name: "bob" });
+    let since = String((await matrixRequest(alice, "GET", "/sync?timeout=0")).body["next_batch"]);
+    // Per sync that shows a room: the room, and whether Bob's invitation was among its events.
+    const seen: { roomId: string; invited: boolean }[] = [];
+    homeserver.control.spreadRoomCreation(30);
+    try {
+      const creation = matrixRequest(alice, "POST", "/createRoom", { preset: "private_chat", invite: [bob.userId] });
+      while (!seen.some((entry) => entry.invited)) {
+        const reply = await matrixRequest(alice, "GET", `/sync?since=${encodeURIComponent(since)}&timeout=5000`);
+        since = String(reply.body["next_batch"]);
+        const joined = (reply.body["rooms"] as { join: Record<string, { state: { events: JsonObject[] }; timeline: { events: JsonObject[] } }> }).join;
+        for (const [roomId, entry] of Object.entries(joined)) {
+          const events = [...entry.state.events, ...entry.timeline.events];
+          seen.push({ roomId, invited: events.some((event) => event["type"] === "m.room.member" && event["state_key"] === bob.userId) });
+        }
+      }
+      const roomId = String((await creation).body["room_id"]);
+      expect(seen.every((entry) => entry.roomId === roomId)).toBe(true);
+      expect(seen.length).toBeGreaterThan(1);
+      expect(seen[0]?.invited).toBe(false);
+    } finally {
+      homeserver.control.spreadRoomCreation(0);
+    }
+  });
+
   it("signs in through single sign-on with a login token that works once", async () => {
     const flows = (await (await fetch(`${homeserver.baseUrl}/_matrix/client/v3/login`)).json()) as { flows: { type: string; identity_providers?: unknown }[] };
     expect(flows.flows.find((flow) => flow.type === "m.login.sso")?.identity_providers).toEqual([{ id: "oidc-test", name: "Test provider" }]);
@@ -75,6 +102,33 @@ describe.skipIf(onExternalHomeserver)("the test homeserver's control surface", (
       redirect: "manual",
     });
     expect(unknownProvider.status).toBe(404);
+  });
+
+  it("asks which account to sign in as when no account is preset, and makes it when missing", async () => {
+    const chooser = await startTestHomeserver({ identityProviders: [{ id: "oidc-test", name: "Test <b>provider</b>" }] });
+    try {
+      const back = "http://127.0.0.1:5173/?ssoState=s1&x=\"<y>";
+      const page = await fetch(`${chooser.baseUrl}/_matrix/client/v3/login/sso/redirect/oidc-test?redirectUrl=${encodeURIComponent(back)}`, {
+        redirect: "manual",
+      });
+      expect(page.status).toBe(200);
+      expect(page.headers.get("content-type")).toMatch(/^text\/html/);
+      const html = await page.text();
+      expect(html).toContain("Sign in with Test &#60;b&#62;provider&#60;/b&#62;");
+      expect(html).not.toContain("<y>");
+      const form = /action="([^"]+)"/.exec(html)![1]!;
+      const hidden = /name="redirectUrl" value="([^"]+)"/.exec(html)![1]!.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
+      const chosen = await fetch(`${chooser.baseUrl}${form}?${new URLSearchParams({ redirectUrl: hidden, user: "Dana" })}`, { redirect: "manual" });
+      expect(chosen.status).toBe(302);
+      const target = new URL(chosen.headers.get("location") ?? "");
+      expect(target.searchParams.get("ssoState")).toBe("s1");
+      const login = await post(chooser, "/login", { type: "m.login.token", token: target.searchParams.get("loginToken") });
+      expect(login.body["user_id"]).toBe(`@dana:${chooser.serverName}`);
+      const refused = await fetch(`${chooser.baseUrl}${form}?${new URLSearchParams({ redirectUrl: hidden, user: "_bad name" })}`, { redirect: "manual" });
+      expect(refused.status).toBe(400);
+    } finally {
+      await chooser.close();
+    }
   });
 
   it("registers with an e-mail address only once its validation is confirmed", async () => {

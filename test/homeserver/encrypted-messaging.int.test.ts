@@ -4,7 +4,7 @@
 import { ClientEvent, MsgType, Preset, type MatrixClient, type MatrixEvent, type ReceivedToDeviceMessage } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { markDeviceVerified } from "../../engine/crypto-policy/device-marking.ts";
-import { createTestUser, sharedTestHomeserver, startTestClient, stopTestClient, waitForClient, type TestUser } from "./test-client.ts";
+import { createTestUser, matrixRequest, sharedTestHomeserver, startTestClient, stopTestClient, waitForClient, type TestUser } from "./test-client.ts";
 
 describe("encrypted messaging between real clients", () => {
   let alice: TestUser;
@@ -32,8 +32,12 @@ describe("encrypted messaging between real clients", () => {
     await waitForClient(bobClient, () => bobClient.getRoom(roomId)?.getMyMembership() === "invite", "Bob's invitation");
     await bobClient.joinRoom(roomId);
     await waitForClient(aliceClient, () => aliceClient.getRoom(roomId)?.getMember(bob.userId)?.membership === "join", "Bob's join at Alice");
-    const bobDevice = (await aliceClient.getCrypto()!.getUserDeviceInfo([bob.userId], true)).get(bob.userId)?.get(bob.deviceId);
-    if (!bobDevice) throw new Error("Alice does not know Bob's device");
+    // Alice's crypto tracks Bob once it has seen him join, and fetches his keys a moment later.
+    const bobDevice = await waitForClient(
+      aliceClient,
+      async () => (await aliceClient.getCrypto()!.getUserDeviceInfo([bob.userId])).get(bob.userId)?.get(bob.deviceId),
+      "Bob's device in Alice's crypto",
+    );
     await markDeviceVerified(aliceClient, bob.userId, bob.deviceId, { ed25519Key: bobDevice.getFingerprint() ?? "" });
 
     const text = "Meet at the north gate – 7 o’clock 🌙";
@@ -52,12 +56,15 @@ describe("encrypted messaging between real clients", () => {
     expect(received.getWireType()).toBe("m.room.encrypted");
     expect(received.getContent()).toMatchObject({ msgtype: "m.text", body: text });
 
+    // The server only ever held ciphertext.
+    const page = await matrixRequest(alice, "GET", `/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=100`);
+    const stored = (page.body["chunk"] as Record<string, unknown>[]).filter((event) => event["sender"] === alice.userId);
+    expect(stored.find((event) => event["event_id"] === received.getId())?.["type"]).toBe("m.room.encrypted");
+    expect(stored.some((event) => event["type"] === "m.room.message")).toBe(false);
+    expect(JSON.stringify(stored)).not.toContain("north gate");
     const homeserver = await sharedTestHomeserver();
     if (homeserver) {
-      // The server only ever held ciphertext, and the room key went to Bob's device by Olm.
-      const stored = homeserver.control.roomEvents(roomId).filter((event) => event["sender"] === alice.userId);
-      expect(stored.some((event) => event["type"] === "m.room.message")).toBe(false);
-      expect(JSON.stringify(stored)).not.toContain("north gate");
+      // The room key went to Bob's device by Olm.
       const toBob = homeserver.control
         .toDeviceLog()
         .filter((entry) => entry.senderDeviceId === alice.deviceId && entry.recipientDeviceId === bob.deviceId);

@@ -122,7 +122,7 @@ function memberContent(hs: HomeserverState, userId: string, membership: string, 
   return { membership, ...(account ? profileContent(account) : {}), ...extra };
 }
 
-function createRoom(services: RoomServices, me: Requester, body: JsonObject): Room {
+async function createRoom(services: RoomServices, me: Requester, body: JsonObject): Promise<Room> {
   const { hs } = services;
   const visibility = optionalString(body, "visibility") ?? "private";
   if (visibility !== "private" && visibility !== "public") throw invalidParam("Invalid visibility");
@@ -157,9 +157,13 @@ function createRoom(services: RoomServices, me: Requester, body: JsonObject): Ro
 
   const room = newRoom(newRoomId(hs.config.serverName), version);
   hs.rooms.set(room.roomId, room);
+  const drafts: { type: string; content: JsonObject; stateKey: string }[] = [];
   const state = (type: string, content: JsonObject, stateKey = ""): void => {
-    services.send(room, { type, sender: me.userId, state_key: stateKey, content, senderDeviceId: me.deviceId });
+    drafts.push({ type, content, stateKey });
   };
+  // All at once, or with a creation step each event that long after the one before it, so that
+  // syncs in between see the room half made, as a homeserver that stores them one by one shows it.
+  const stepMs = hs.roomCreationStepMs;
   try {
     state("m.room.create", { ...creationContent, creator: me.userId, room_version: version });
     state("m.room.member", memberContent(hs, me.userId, "join"), me.userId);
@@ -188,6 +192,10 @@ function createRoom(services: RoomServices, me: Requester, body: JsonObject): Ro
     if (topic !== undefined) state("m.room.topic", { topic });
     for (const invitee of invitees) {
       state("m.room.member", memberContent(hs, invitee, "invite", isDirect ? { is_direct: true } : {}), invitee);
+    }
+    for (const [index, draft] of drafts.entries()) {
+      if (stepMs > 0 && index > 0) await new Promise((resolve) => setTimeout(resolve, stepMs));
+      services.send(room, { type: draft.type, sender: me.userId, state_key: draft.stateKey, content: draft.content, senderDeviceId: me.deviceId });
     }
   } catch (error) {
     // A refused initial event leaves no half-made room behind.
@@ -282,7 +290,9 @@ export function addRoomRoutes(router: Router, hs: HomeserverState): void {
     return services.send(roomOf(context), { type: "m.room.member", sender: me.userId, state_key: target, content, senderDeviceId: me.deviceId });
   };
 
-  router.add("POST", "/createRoom", "required", (context) => ({ body: { room_id: createRoom(services, requesterOf(context), context.body).roomId } }));
+  router.add("POST", "/createRoom", "required", async (context) => ({
+    body: { room_id: (await createRoom(services, requesterOf(context), context.body)).roomId },
+  }));
 
   router.add("GET", "/joined_rooms", "required", (context) => ({
     body: { joined_rooms: hs.roomsOf(requesterOf(context).userId, "join").map((room) => room.roomId) },

@@ -144,8 +144,11 @@ function timelineSection(
   if (full) stateEvents = [...startState.values()];
   else if (limited && since !== null) stateEvents = [...startState.values()].filter((event) => event.pos > since);
   if (filter.lazyLoadMembers) {
+    // The members that the timeline's senders need; the own member only where the room's whole
+    // state is given, so that the client knows it is in the room. An incremental sync adds it
+    // to nothing else, or a sync with nothing new would never be empty and never wait.
     const senders = new Set(events.map((event) => event.sender));
-    senders.add(me.userId);
+    if (full) senders.add(me.userId);
     const inTimeline = new Set(events.map((event) => event.event_id));
     stateEvents = stateEvents.filter((event) => event.type !== "m.room.member" || senders.has(event.state_key ?? ""));
     for (const sender of senders) {

@@ -43,10 +43,23 @@ export async function testHomeserverUrl(): Promise<string> {
   return externalHomeserverUrl() ?? (await sharedTestHomeserver())?.baseUrl ?? "";
 }
 
-/** The in-process homeserver behind `testHomeserverUrl`, or null on an outside homeserver. */
+/**
+ * `TAVELLE_TEST_SPREAD_ROOM_CREATION=<ms>` has the shared test homeserver spread every new
+ * room's creation events `ms` apart, as another homeserver may deliver them over several syncs.
+ */
+function roomCreationStepMs(): number {
+  const value = Number(process.env["TAVELLE_TEST_SPREAD_ROOM_CREATION"] ?? "0");
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/**
+ * The in-process homeserver behind `testHomeserverUrl`, or null on an outside homeserver. Checks
+ * that only its control surface can make run inside `if (homeserver)`; whole tests that need it
+ * skip with `onExternalHomeserver`.
+ */
 export async function sharedTestHomeserver(): Promise<TestHomeserver | null> {
   if (externalHomeserverUrl() !== null) return null;
-  shared ??= startTestHomeserver();
+  shared ??= startTestHomeserver({ roomCreationStepMs: roomCreationStepMs() });
   return shared;
 }
 
@@ -164,6 +177,7 @@ const wakeEvents = [
   ClientEvent.Room,
   ClientEvent.ReceivedToDeviceMessage,
   RoomEvent.Timeline,
+  RoomEvent.LocalEchoUpdated,
   RoomEvent.MyMembership,
   RoomMemberEvent.Membership,
   MatrixEventEvent.Decrypted,
@@ -177,18 +191,52 @@ interface Emitter {
   off(event: string, listener: Listener): void;
 }
 
-/** Settles at the client's next sync, timeline, membership, decryption, key or to-device event. */
-function nextClientEvent(client: MatrixClient, ms: number): { promise: Promise<void>; cancel(): void } {
+/** Anything else whose changes a wait must look at, such as a client service's snapshot. */
+export interface ChangeSource {
+  subscribe(listener: () => void): () => void;
+}
+
+/** A change source that a test raises itself, for a wait on what its own listener collects. */
+export function changeSignal(): ChangeSource & { notify(): void } {
+  const listeners = new Set<() => void>();
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    notify() {
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+export interface WaitOptions {
+  timeoutMs?: number;
+  /**
+   * Also checks again at every change of these. What the engine builds from the library's
+   * state (a sender verdict, the service's snapshot) can change without a library event.
+   */
+  alsoOn?: ChangeSource[];
+}
+
+/**
+ * Settles at the client's next sync, timeline, local echo, membership, decryption, key or
+ * to-device event, or at the next change of one of `sources`.
+ */
+function nextClientEvent(client: MatrixClient, ms: number, sources: ChangeSource[] = []): { promise: Promise<void>; cancel(): void } {
   const emitter = client as unknown as Emitter;
   let cancel = (): void => {};
   const promise = new Promise<void>((resolve) => {
+    const unsubscribes: (() => void)[] = [];
     const done = (): void => {
       clearTimeout(timer);
       for (const event of wakeEvents) emitter.off(event, done);
+      for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();
       resolve();
     };
     const timer = setTimeout(done, Math.max(0, ms));
     for (const event of wakeEvents) emitter.on(event, done);
+    for (const source of sources) unsubscribes.push(source.subscribe(done));
     cancel = done;
   });
   return { promise, cancel };
@@ -196,17 +244,19 @@ function nextClientEvent(client: MatrixClient, ms: number): { promise: Promise<v
 
 /**
  * The first truthy value of `probe`, checked now and again after each client event (see
- * `nextClientEvent`); fails after `timeoutMs` naming what it waited for.
+ * `nextClientEvent`) and each change of `alsoOn`; fails after the time-out (20 s unless given,
+ * as a number or in the options) naming what it waited for.
  */
 export async function waitForClient<T>(
   client: MatrixClient,
   probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   what: string,
-  timeoutMs = 20_000,
+  options: number | WaitOptions = {},
 ): Promise<T> {
+  const { timeoutMs = 20_000, alsoOn = [] } = typeof options === "number" ? { timeoutMs: options } : options;
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const wake = nextClientEvent(client, deadline - Date.now());
+    const wake = nextClientEvent(client, deadline - Date.now(), alsoOn);
     const value = await probe();
     if (value !== null && value !== undefined && value !== false) {
       wake.cancel();
@@ -217,6 +267,21 @@ export async function waitForClient<T>(
       throw new Error(`Timed out waiting for ${what}`);
     }
     await wake.promise;
+  }
+}
+
+/**
+ * The account's devices as the server lists them, read by a sign-in of its own that is signed
+ * out again (the device under test may have been signed out already).
+ */
+export async function serverDeviceIds(user: TestUser): Promise<string[]> {
+  const reader = await loginNewDevice(user, "Device list reader");
+  try {
+    const reply = await matrixRequest(reader, "GET", "/devices");
+    if (reply.status !== 200) throw new Error(`The device list failed with status ${reply.status}: ${JSON.stringify(reply.body)}`);
+    return (reply.body["devices"] as { device_id: string }[]).map((device) => device.device_id).filter((deviceId) => deviceId !== reader.deviceId);
+  } finally {
+    await matrixRequest(reader, "POST", "/logout", {});
   }
 }
 

@@ -18,16 +18,20 @@ import type { TimelineMessage } from "../../engine/timeline/message-types.ts";
 import { sendMessage } from "../../engine/timeline/sending.ts";
 import { deletedReplySentence } from "../../engine/timeline/timeline.ts";
 import type { SignedInService } from "../engine/harness.ts";
-import { onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
-import { clientOf, decryptedBodyAt, sentEventId, testPeople } from "../fixtures/conversation.ts";
+import { matrixRequest, onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
+import { clientOf, decryptedBodyAt, sentEventId, testPeople, waitForService } from "../fixtures/conversation.ts";
 
 const { contacts } = testPeople();
 
-/** The room's messages as the person's chat pane shows them, once `test` finds the one it wants. */
+/**
+ * The room's messages as the person's chat pane shows them, once `test` finds the one it wants.
+ * A message is shown undecryptable at first and held back until its sender verdict arrives,
+ * which changes the service's list without a library event, so `test` names the final state.
+ */
 function messageAt(viewer: SignedInService, roomId: string, test: (message: TimelineMessage) => boolean, what: string) {
   const client = clientOf(viewer);
-  return waitForClient(
-    client,
+  return waitForService(
+    viewer,
     () => {
       const room = client.getRoom(roomId);
       return room ? roomMessages(viewer.service, room).find(test) : undefined;
@@ -58,11 +62,11 @@ function newestOwnEvent(sender: SignedInService, roomId: string, test: (content:
   );
 }
 
-async function storedEvent(roomId: string, eventId: string): Promise<Record<string, unknown>> {
-  const homeserver = (await sharedTestHomeserver())!;
-  const event = homeserver.control.roomEvents(roomId).find((candidate) => candidate["event_id"] === eventId);
-  if (!event) throw new Error(`The server holds no ${eventId}`);
-  return event;
+/** The event as the server holds it, asked for by a member through the client-server API. */
+async function storedEvent(viewer: SignedInService, roomId: string, eventId: string): Promise<Record<string, unknown>> {
+  const reply = await matrixRequest(viewer.user, "GET", `/rooms/${encodeURIComponent(roomId)}/event/${encodeURIComponent(eventId)}`);
+  if (reply.status !== 200) throw new Error(`The server gives no ${eventId}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body;
 }
 
 /** What the server holds of an encrypted message: the Megolm envelope, plus any relation kept in clear. */
@@ -96,14 +100,14 @@ describe("message actions between two people", () => {
     answer = await sentEventId(alice, roomId, "At the north gate");
     expect(alice.service.getSnapshot().error).toBeNull();
 
-    const shown = await messageAt(bob, roomId, (message) => message.id === answer, "the reply");
+    const shown = await messageAt(bob, roomId, (message) => message.id === answer && message.status === "sent" && message.body === "At the north gate", "the reply");
     expect(shown.replyTo).toEqual({ id: question, sender: bob.user.userId, senderName: expect.any(String), body: "Where do we meet?" });
     expect((await decryptedEventAt(bob, roomId, answer)).getOriginalContent()).toStrictEqual({
       msgtype: "m.text",
       body: "At the north gate",
       "m.relates_to": { "m.in_reply_to": { event_id: question } },
     });
-    const stored = await storedEvent(roomId, answer);
+    const stored = await storedEvent(bob, roomId, answer);
     expect(stored["type"]).toBe(EventType.RoomMessageEncrypted);
     expect(stored["content"]).toStrictEqual(megolmEnvelope({ "m.relates_to": { "m.in_reply_to": { event_id: question } } }));
     expect(JSON.stringify(stored)).not.toContain("north gate");
@@ -111,7 +115,7 @@ describe("message actions between two people", () => {
 
   it("replaces the text with Alice's edit and marks it edited; the server never sees the new text", async () => {
     await editMessage(alice.service, roomId, answer, "At the north gate, 7 o\u2019clock");
-    const shown = await messageAt(bob, roomId, (message) => message.id === answer && message.edited === true, "the edit");
+    const shown = await messageAt(bob, roomId, (message) => message.id === answer && message.status === "sent" && message.edited === true, "the edit");
     expect(shown.body).toBe("At the north gate, 7 o\u2019clock");
 
     const edit = await newestOwnEvent(alice, roomId, (content) => content["body"] === "* Message edited");
@@ -121,7 +125,7 @@ describe("message actions between two people", () => {
       "m.new_content": { msgtype: "m.text", body: "At the north gate, 7 o\u2019clock" },
       "m.relates_to": { rel_type: "m.replace", event_id: answer },
     });
-    const stored = await storedEvent(roomId, edit);
+    const stored = await storedEvent(bob, roomId, edit);
     expect(stored["content"]).toStrictEqual(megolmEnvelope({ "m.relates_to": { rel_type: "m.replace", event_id: answer } }));
     expect(JSON.stringify(stored)).not.toContain("7 o");
   });
@@ -132,7 +136,7 @@ describe("message actions between two people", () => {
       JSON.stringify(content["io.tavelle.reaction"]) === JSON.stringify({ event_id: question, key, active });
 
     await toggleReaction(alice.service, roomId, question, key);
-    const reacted = await messageAt(bob, roomId, (message) => message.id === question && message.reactions !== undefined, "the reaction");
+    const reacted = await messageAt(bob, roomId, (message) => message.id === question && message.status === "sent" && message.reactions !== undefined, "the reaction");
     expect(reacted.reactions).toEqual([{ key, count: 1, mine: false }]);
     const added = await newestOwnEvent(alice, roomId, isToggle(true));
     await messageAt(alice, roomId, (message) => message.id === question && message.reactions?.[0]?.mine === true, "her own reaction");
@@ -150,7 +154,7 @@ describe("message actions between two people", () => {
         body: "Encrypted reaction",
         "io.tavelle.reaction": { event_id: question, key, active },
       });
-      const stored = await storedEvent(roomId, eventId);
+      const stored = await storedEvent(bob, roomId, eventId);
       expect(stored["content"]).toStrictEqual(megolmEnvelope());
     }
   });
@@ -186,22 +190,23 @@ describe("message actions between two people", () => {
     }
     await expect(deleteMessage(bob.service, roomId, question)).rejects.toThrow(targetUnavailableSentence);
 
-    if (onExternalHomeserver) return;
-    const homeserver = (await sharedTestHomeserver())!;
-    const redaction = homeserver.control
-      .roomEvents(roomId)
-      .find((event) => event["type"] === EventType.RoomRedaction && event["redacts"] === question);
+    // The server keeps the message emptied, with the redaction that emptied it.
+    const stored = await storedEvent(alice, roomId, question);
+    expect(stored["content"]).toStrictEqual({});
+    const redaction = (stored["unsigned"] as { redacted_because?: Record<string, unknown> } | undefined)?.redacted_because;
+    expect(redaction?.["type"]).toBe(EventType.RoomRedaction);
     expect(redaction?.["sender"]).toBe(bob.user.userId);
     expect(redaction?.["content"]).toStrictEqual({});
-    expect((await storedEvent(roomId, question))["content"]).toStrictEqual({});
   });
 
-  it("deletes a message Alice cannot decrypt, but no state event", async () => {
+  it("deletes no state event", async () => {
     const room = clientOf(alice).getRoom(roomId)!;
     const encryption = room.currentState.getStateEvents(EventType.RoomEncryption, "")!.getId()!;
     await expect(deleteMessage(alice.service, roomId, encryption)).rejects.toThrow(targetUnavailableSentence);
-    if (onExternalHomeserver) return;
+  });
 
+  it.skipIf(onExternalHomeserver)("deletes a message Alice cannot decrypt", async () => {
+    const room = clientOf(alice).getRoom(roomId)!;
     const homeserver = (await sharedTestHomeserver())!;
     const sealed = homeserver.control.injectEvent(roomId, {
       sender: bob.user.userId,

@@ -9,7 +9,7 @@ import { editMessage, replyMessage, toggleReaction } from "../../engine/timeline
 import type { TimelineMessage } from "../../engine/timeline/message-types.ts";
 import { sendMessage } from "../../engine/timeline/sending.ts";
 import type { SignedInService } from "../engine/harness.ts";
-import { waitForClient } from "../homeserver/test-client.ts";
+import { changeSignal, waitForClient } from "../homeserver/test-client.ts";
 import { clientOf, decryptedBodyAt, sentEventId, testPeople } from "../fixtures/conversation.ts";
 
 const { contacts } = testPeople();
@@ -28,14 +28,17 @@ describe("the live text feed", () => {
     await decryptedBodyAt(bob, roomId, await sentEventId(alice, roomId, "/before the bot started"));
 
     const received: [string, TimelineMessage][] = [];
+    // A text reaches the bot once its sender verdict is known, which no library event announces.
+    const arrival = changeSignal();
     const end = subscribeIncomingText(bob.service, (target, message) => {
       received.push([target, message]);
+      arrival.notify();
     });
     try {
       await sendMessage(alice.service, roomId, "/help");
       const help = await sentEventId(alice, roomId, "/help");
       // An edit that arrives together with its message keeps the message from the bot; this one comes later.
-      await waitForClient(clientOf(bob), () => received.length > 0, "the first text at Bob's bot");
+      await waitForClient(clientOf(bob), () => received.length > 0, "the first text at Bob's bot", { alsoOn: [arrival] });
       await alice.service.client!.sendMessage(roomId, { msgtype: MsgType.Notice, body: "/notice" });
       await alice.service.client!.sendMessage(roomId, { msgtype: MsgType.Emote, body: "/waves" });
       await editMessage(alice.service, roomId, help, "/help edited");
@@ -45,7 +48,7 @@ describe("the live text feed", () => {
       await replyMessage(alice.service, roomId, help, "/answer to my own help");
       await sendMessage(alice.service, roomId, "/last");
 
-      await waitForClient(clientOf(bob), () => received.some(([, message]) => message.body === "/last"), "the last text at Bob's bot");
+      await waitForClient(clientOf(bob), () => received.some(([, message]) => message.body === "/last"), "the last text at Bob's bot", { alsoOn: [arrival] });
       const aliceName = clientOf(bob).getRoom(roomId)!.getMember(alice.user.userId)!.name;
       expect(received.map(([target, message]) => [target, message.body])).toEqual([
         [roomId, "/help"],

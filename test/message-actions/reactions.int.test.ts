@@ -10,7 +10,7 @@ import { reactionContentKey, reactionMsgtype } from "../../engine/timeline/messa
 import { sendMessage } from "../../engine/timeline/sending.ts";
 import type { SignedInService } from "../engine/harness.ts";
 import { onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
-import { clientOf, decryptedBodyAt, sentEventId, testPeople } from "../fixtures/conversation.ts";
+import { clientOf, decryptedBodyAt, sentEventId, testPeople, waitForService } from "../fixtures/conversation.ts";
 
 const { contacts } = testPeople();
 
@@ -38,24 +38,27 @@ describe.skipIf(onExternalHomeserver)("reaction toggles in flight", () => {
     const homeserver = (await sharedTestHomeserver())!;
     const client = clientOf(alice);
     const room = client.getRoom(roomId)!;
-    homeserver.control.setLatency(250, sendPath);
+    // The library sends one event at a time: the server holds the first send long enough for
+    // all 32 toggles to be on their way at once, however slowly they get there; once the 33rd
+    // is refused, the sends go through at full speed.
+    homeserver.control.setLatency(3_000, sendPath);
+    let settled: Promise<PromiseSettledResult<void>[]>;
     try {
       const toggles = Array.from({ length: maxPendingReactions }, (_unused, i) => toggleReaction(alice.service, roomId, target, keyFor(i + 1)));
-      const settled = Promise.allSettled(toggles);
+      settled = Promise.allSettled(toggles);
       // Every toggle has passed the send policy and waits for the slowed server.
       await waitForClient(client, () => room.getPendingEvents().filter(isReaction).length === maxPendingReactions, "32 reactions on their way");
       expect(alice.service.pendingReactions.size).toBe(maxPendingReactions);
 
       await expect(toggleReaction(alice.service, roomId, target, keyFor(33))).rejects.toThrow(reactionBusySentence);
       expect(alice.service.getSnapshot().error).toBe(reactionBusySentence);
-
-      expect((await settled).map((outcome) => outcome.status)).toEqual(Array(maxPendingReactions).fill("fulfilled"));
     } finally {
       homeserver.control.setLatency(0, sendPath);
     }
+    expect((await settled).map((outcome) => outcome.status)).toEqual(Array(maxPendingReactions).fill("fulfilled"));
     expect(alice.service.pendingReactions.size).toBe(0);
-    const shown = await waitForClient(
-      clientOf(bob),
+    const shown = await waitForService(
+      bob,
       () => roomMessages(bob.service, clientOf(bob).getRoom(roomId)!).find((message) => message.id === target && message.reactions?.length === 32),
       "32 reactions at Bob",
     );
@@ -69,8 +72,8 @@ describe.skipIf(onExternalHomeserver)("reaction toggles in flight", () => {
     const client = clientOf(alice);
     const room = client.getRoom(roomId)!;
     // Alice's 33 keys each count once, so the last in key order is the one cut.
-    const shown = await waitForClient(
-      client,
+    const shown = await waitForService(
+      alice,
       () => {
         const message = roomMessages(alice.service, room).find((candidate) => candidate.id === target);
         return message?.reactions?.length === 32 && message.reactions.every((reaction) => reaction.mine) ? message : undefined;

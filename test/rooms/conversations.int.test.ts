@@ -7,7 +7,7 @@ import { Preset } from "matrix-js-sdk";
 import type { SignedInService } from "../engine/harness.ts";
 import { waitForSnapshot } from "../engine/harness.ts";
 import { matrixRequest, onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
-import { clientOf, testPeople } from "../fixtures/conversation.ts";
+import { clientOf, testPeople, waitForService } from "../fixtures/conversation.ts";
 import {
   acceptInvite,
   cannotLeaveSentence,
@@ -115,6 +115,14 @@ describe("creating conversations", () => {
     }
     expect(contentOf(await serverState(alice, created.direct), "m.room.member", bob.user.userId)).toMatchObject({ membership: "invite", is_direct: true });
 
+    // A room is listed as soon as its encryption arrives; its invitations may come with later syncs.
+    const client = clientOf(alice);
+    const invited = (roomId: string, userIds: string[]) => userIds.every((userId) => client.getRoom(roomId)?.getMember(userId)?.membership === "invite");
+    await waitForService(
+      alice,
+      () => invited(created.direct, [bob.user.userId]) && invited(created.group, [bob.user.userId, carol.user.userId]) && invited(created.channel, [bob.user.userId]),
+      "the invitations at Alice's",
+    );
     const listed = await waitForSnapshot(alice.service, (s) => Object.values(created).every((id) => s.rooms.some((r) => r.id === id)), "every new room listed");
     expect(Object.fromEntries(listed.rooms.map((r) => [r.id, r.kind]))).toMatchObject({
       [created.direct]: "direct",
@@ -165,7 +173,7 @@ describe("administering a group", () => {
       await invitedTo(member, group);
       await acceptInvite(member.service, group);
     }
-    await waitForClient(clientOf(alice), () => (alice.service.getSnapshot().rooms.find((r) => r.id === group)?.memberCount ?? 0) === 3, "both joins at Alice's");
+    await waitForSnapshot(alice.service, (s) => s.rooms.find((r) => r.id === group)?.memberCount === 3, "both joins at Alice's");
   });
 
   it("invites once per person, and removes a participant with a fresh room key afterwards", async () => {

@@ -22,7 +22,7 @@ describe("the list operations", () => {
   beforeAll(async () => {
     [alice, bob] = await Promise.all([person("alice"), person("bob")]);
     roomId = await createConversation(alice.service, { invitees: [bob.user.userId] });
-    await waitForSnapshot(bob.service, (s) => s.rooms.some((r) => r.id === roomId), "the invitation at Bob's");
+    await waitForSnapshot(bob.service, (s) => s.rooms.some((r) => r.id === roomId && r.membership === "invite"), "the invitation at Bob's");
     await acceptInvite(bob.service, roomId);
     await waitForSnapshot(bob.service, (s) => s.rooms.find((r) => r.id === roomId)?.memberCount === 2, "both joined at Bob's");
     await verifyDevice(bob.service, alice.user.userId, alice.user.deviceId, await ownFingerprint(alice));
@@ -99,5 +99,22 @@ describe("the list operations", () => {
     for (let page = 0; page < 5 && canLoadEarlier(); page++) await loadEarlier(fresh.service, roomId);
     expect(canLoadEarlier()).toBe(false);
     expect(clientOf(fresh).getRoom(roomId)!.getLiveTimeline().getEvents()[0]?.getType()).toBe("m.room.create");
+  });
+});
+
+describe("an invitation in the list", () => {
+  it("names who invited, by display name and exact user ID", async () => {
+    const [carol, dave] = await Promise.all([person("carol"), person("dave")]);
+    await clientOf(carol).setDisplayName("Dave's manager");
+    const roomId = await createConversation(carol.service, { kind: "group", name: "Budget", invitees: [dave.user.userId] });
+    const listed = await waitForSnapshot(
+      dave.service,
+      (s) => s.rooms.find((r) => r.id === roomId)?.invitedBy?.displayName === "Dave's manager",
+      "the inviter's name at Dave's",
+    );
+    expect(listed.rooms.find((r) => r.id === roomId)?.invitedBy).toEqual({ userId: carol.user.userId, displayName: "Dave's manager" });
+    await acceptInvite(dave.service, roomId);
+    const joined = await waitForSnapshot(dave.service, (s) => s.rooms.find((r) => r.id === roomId)?.membership === "join", "the join at Dave's");
+    expect(joined.rooms.find((r) => r.id === roomId)).not.toHaveProperty("invitedBy");
   });
 });

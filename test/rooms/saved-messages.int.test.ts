@@ -3,14 +3,14 @@
 // made twice.
 
 import { describe, expect, it } from "vitest";
-import type { SignedInService } from "../engine/harness.ts";
+import { startService, type SignedInService } from "../engine/harness.ts";
 import { matrixRequest, onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
 import { clientOf, testPeople } from "../fixtures/conversation.ts";
 import { conversationCreateOptions, createConversation } from "../../engine/rooms/conversations.ts";
 import { refreshRooms } from "../../engine/rooms/room-list.ts";
 import { ensureSavedRoom, savedRoomIncompleteSentence, savedRoomNotPrivateSentence } from "../../engine/rooms/saved-messages.ts";
 
-const { person } = testPeople();
+const { person, keep } = testPeople();
 
 function savedRequest(signedIn: SignedInService) {
   const client = clientOf(signedIn);
@@ -39,6 +39,16 @@ async function rawSavedRoom(owner: SignedInService, extra: { algorithm?: string;
   return roomId;
 }
 
+/** Adds filler state until the room holds `count` state entries. */
+async function fillState(owner: SignedInService, roomId: string, count: number): Promise<void> {
+  const path = `/rooms/${encodeURIComponent(roomId)}/state`;
+  const state = (await matrixRequest(owner.user, "GET", path)).body as unknown as unknown[];
+  for (let i = state.length; i < count; i++) {
+    const put = await matrixRequest(owner.user, "PUT", `${path}/io.tavelle.test.filler/${i}`, { i });
+    expect(put.status).toBe(200);
+  }
+}
+
 describe("the Saved messages room", () => {
   it("is made once, even for two calls at the same time, and found again without making another", async () => {
     const alice = await person("alice");
@@ -55,9 +65,23 @@ describe("the Saved messages room", () => {
     }
   });
 
-  it("passes over somebody else's room of the saved type and uses the account's own", async () => {
+  it("is the same room for two windows of the account, one after the other", async () => {
+    const judy = await person("judy");
+    const first = await createConversation(judy.service, { kind: "saved", invitees: [] });
+    judy.stop();
+    // The next window of the same device, on the stores the first one left.
+    const later = await startService(judy.user, judy.session);
+    keep(later);
+    expect(await createConversation(later.service, { kind: "saved", invitees: [] })).toBe(first);
+    expect(later.service.getSnapshot().activeRoomId).toBe(first);
+    expect(await joinedRooms(later)).toEqual([first]);
+  });
+
+  it("passes over somebody else's room of the saved type, however large its state, and uses the account's own", async () => {
     const [alice, bob] = await Promise.all([person("alice"), person("bob")]);
     const foreign = await rawSavedRoom(bob, { invite: [alice.user.userId] });
+    // More state than the lookup reads of a room it might use.
+    await fillState(bob, foreign, 200);
     const aliceClient = clientOf(alice);
     await waitForClient(aliceClient, () => aliceClient.getRoom(foreign)?.getMyMembership() === "invite", "the invitation");
     await aliceClient.joinRoom(foreign);
@@ -84,11 +108,7 @@ describe("the Saved messages room", () => {
   it("gives the incomplete-check sentence for a room whose state is larger than it reads", async () => {
     const erin = await person("erin");
     const roomId = await rawSavedRoom(erin);
-    const state = (await matrixRequest(erin.user, "GET", `/rooms/${encodeURIComponent(roomId)}/state`)).body as unknown as unknown[];
-    for (let i = state.length; i < 129; i++) {
-      const put = await matrixRequest(erin.user, "PUT", `/rooms/${encodeURIComponent(roomId)}/state/io.tavelle.test.filler/${i}`, { i });
-      expect(put.status).toBe(200);
-    }
+    await fillState(erin, roomId, 129);
     await expect(ensureSavedRoom(savedRequest(erin))).rejects.toThrow(savedRoomIncompleteSentence);
     expect(await joinedRooms(erin)).toEqual([roomId]);
   });

@@ -43,7 +43,7 @@ describe.skipIf(onExternalHomeserver)("the active room's messages", () => {
     [alice, bob, carol] = await Promise.all([person("alice"), person("bob"), person("carol")]);
     roomId = await createConversation(alice.service, { name: "Timeline", invitees: [bob.user.userId, carol.user.userId] });
     for (const member of [bob, carol]) {
-      await waitForSnapshot(member.service, (s) => s.rooms.some((r) => r.id === roomId), `the invitation at ${member.user.userId}`);
+      await waitForSnapshot(member.service, (s) => s.rooms.some((r) => r.id === roomId && r.membership === "invite"), `the invitation at ${member.user.userId}`);
       await acceptInvite(member.service, roomId);
     }
     // Room keys go only to devices the sender verified: Bob and Carol verify Alice's device.
