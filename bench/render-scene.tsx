@@ -6,11 +6,11 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
-import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { App } from "../shell/app.tsx";
 import { setComposerDraft } from "../shell/navigation.ts";
 import { createFakeClientService } from "../test/fakes/client-service.ts";
 import { createTestRoot, signedIn } from "../test/fakes/root-context.ts";
+import { windowMessage, windowRoom } from "./fixtures/window-content.ts";
 
 export interface RenderScene {
   /** How long the first drawing of the window took. */
@@ -26,34 +26,9 @@ export interface RenderScene {
   close: () => void;
 }
 
-const room = (i: number): RoomSummary => ({
-  id: `!room${i}:tavelle.test`,
-  name: `Conversation ${i}`,
-  kind: i % 3 === 0 ? "direct" : "group",
-  canSend: true,
-  canManage: false,
-  membership: "join",
-  encrypted: true,
-  unreadCount: i % 7 === 0 ? 2 : 0,
-  lastMessage: `The last words of conversation ${i}`,
-  memberCount: 2 + (i % 5),
-  canLoadEarlier: true,
-});
-
-const message = (i: number): TimelineMessage => ({
-  id: `$message-${i}`,
-  sender: i % 4 === 0 ? signedIn.userId : `@member${i % 9}:tavelle.test`,
-  senderName: `Member ${i % 9}`,
-  body: `Message ${i}: ${"lorem ipsum ".repeat(1 + (i % 6))}`,
-  timestamp: Date.UTC(2026, 0, 1) + i * 60_000,
-  kind: "text",
-  encrypted: true,
-  status: "sent",
-  ...(i % 10 === 5 ? { replyTo: { id: `$message-${i - 3}`, sender: "@member1:tavelle.test", senderName: "Member 1", body: "quoted" } } : {}),
-  ...(i % 6 === 2 ? { reactions: [{ key: "\u{1F44D}", count: 2, mine: false }] } : {}),
-});
-
 export async function renderScene(roomCount: number, messageCount: number): Promise<RenderScene> {
+  const room = windowRoom;
+  const message = (i: number) => windowMessage(i, messageCount - 1);
   const rooms = Array.from({ length: roomCount }, (_unused, i) => room(i));
   const service = createFakeClientService({
     status: "ready",

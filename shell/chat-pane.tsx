@@ -309,7 +309,8 @@ interface MessageListProps {
  * the window change (typing in the composer), and each row drawn again only when its own
  * message record changed (the engine keeps unchanged records).
  */
-const MessageList = memo(function MessageList({ messages, ownUserId, busy, roomId, canPost, onReply, onRetry, api }: MessageListProps) {
+const MessageList = memo(function MessageList({ messages, ...rowProps }: MessageListProps) {
+  const { roomId } = rowProps;
   // Blocks are counted from one message of the room, so earlier history adds blocks before
   // the others and new messages after them, and every other block keeps its rows.
   const anchor = useRef<{ roomId: string; messageId: string } | null>(null);
@@ -322,17 +323,7 @@ const MessageList = memo(function MessageList({ messages, ownUserId, busy, roomI
     return rowBlocks(withDayDividers(messages), anchorIndex);
   }, [messages, roomId]);
   return blocks.map(({ number, rows }) => (
-    <MessageBlock
-      key={number}
-      rows={rows}
-      ownUserId={ownUserId}
-      busy={busy}
-      roomId={roomId}
-      canPost={canPost}
-      onReply={onReply}
-      onRetry={onRetry}
-      api={api}
-    />
+    <MessageBlock key={number} rows={rows} {...rowProps} />
   ));
 });
 

@@ -7,6 +7,7 @@ import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
 import { createFakeClientService } from "../test/fakes/client-service.ts";
+import { roomSummary } from "../test/fakes/room-summary.ts";
 import { createTestRoot, signedIn, type TestRoot } from "../test/fakes/root-context.ts";
 import { App } from "./app.tsx";
 
@@ -36,20 +37,8 @@ vi.mock("./message-actions.tsx", async (importOriginal) => {
   };
 });
 
-const room = (i: number, patch: Partial<RoomSummary> = {}): RoomSummary => ({
-  id: `!room${i}:t`,
-  name: `Room ${i}`,
-  kind: "group",
-  canSend: true,
-  canManage: false,
-  membership: "join",
-  encrypted: true,
-  unreadCount: 0,
-  lastMessage: `last of ${i}`,
-  memberCount: 3,
-  canLoadEarlier: false,
-  ...patch,
-});
+const room = (i: number, patch: Partial<RoomSummary> = {}): RoomSummary =>
+  roomSummary(`!room${i}:t`, { name: `Room ${i}`, lastMessage: `last of ${i}`, memberCount: 3, ...patch });
 
 const message = (i: number, patch: Partial<TimelineMessage> = {}): TimelineMessage => ({
   id: `$m${i}`,

@@ -7,50 +7,19 @@ import { createRoot } from "react-dom/client";
 import type { ClientServiceApi } from "../../engine/client-api.ts";
 import { initialClientState, type ClientSnapshot } from "../../engine/client-snapshot.ts";
 import { defaultPreferences } from "../../engine/preferences/preferences-record.ts";
-import type { RoomSummary } from "../../engine/rooms/room-summary.ts";
-import type { TimelineMessage } from "../../engine/timeline/message-types.ts";
 import { App } from "../../shell/app.tsx";
 import { buildSettings } from "../../shell/build-settings.ts";
 import { pendingFeatures } from "../../shell/pending-features.ts";
 import { createRootContext } from "../../shell/root-state.ts";
 import "../../shell/styles.css";
+import { windowMessage, windowRoom, windowUserId } from "../fixtures/window-content.ts";
 
 const params = new URLSearchParams(location.search);
 const roomCount = Number(params.get("rooms") ?? 1000);
 const messageCount = Number(params.get("messages") ?? 5000);
-const userId = "@alex:tavelle.test";
-
-const room = (i: number): RoomSummary => ({
-  id: `!room${i}:tavelle.test`,
-  name: `Conversation ${i}`,
-  kind: i % 3 === 0 ? "direct" : "group",
-  canSend: true,
-  canManage: false,
-  membership: "join",
-  encrypted: true,
-  unreadCount: i % 7 === 0 ? 2 : 0,
-  lastMessage: `The last words of conversation ${i}`,
-  memberCount: 2 + (i % 5),
-  canLoadEarlier: true,
-});
-
-/** The remainder that is never negative: earlier history has negative numbers. */
-const mod = (i: number, n: number) => ((i % n) + n) % n;
-
-const message = (i: number): TimelineMessage => ({
-  id: `$message-${i}`,
-  sender: mod(i, 4) === 0 ? userId : `@member${mod(i, 9)}:tavelle.test`,
-  senderName: `Member ${mod(i, 9)}`,
-  body: `Message ${i}: ${"lorem ipsum ".repeat(1 + mod(i, 6))}`,
-  timestamp: Date.UTC(2026, 0, 1) + i * 60_000,
-  kind: "text",
-  encrypted: true,
-  status: "sent",
-  ...(mod(i, 10) === 5 ? { replyTo: { id: `$message-${i - 3}`, sender: "@member1:tavelle.test", senderName: "Member 1", body: "quoted" } } : {}),
-  // The last message quotes the second, so a jump crosses the whole thread.
-  ...(i === messageCount - 1 ? { replyTo: { id: "$message-1", sender: "@member1:tavelle.test", senderName: "Member 1", body: "from the start" } } : {}),
-  ...(mod(i, 6) === 2 ? { reactions: [{ key: "\u{1F44D}", count: 2, mine: false }] } : {}),
-});
+const userId = windowUserId;
+const room = windowRoom;
+const message = (i: number) => windowMessage(i, messageCount - 1);
 
 const rooms = Array.from({ length: roomCount }, (_unused, i) => room(i));
 let snapshot: ClientSnapshot = {
