@@ -1,7 +1,8 @@
-// The conversation list and the active room: every rebuild reads the library's rooms afresh
-// and publishes the list, the active room and its messages in one snapshot update, so the
-// screens never see a list and messages that disagree. Only a room's messages are kept
-// between rebuilds, and only while everything they were built from is unchanged.
+// The conversation list and the active room: each rebuild publishes the list, the active
+// room and its messages in one snapshot update, so the screens never see a list and messages
+// that disagree. A rebuild reads again only the rooms that the change log, fed by the
+// library's events, marked since the last one; every other room is given as it was, so the
+// work follows what changed and unchanged summaries keep their identity.
 
 import { Direction, EventType, Method, NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { ReceiptType } from "matrix-js-sdk/lib/@types/read_receipts.js";
@@ -78,7 +79,7 @@ function changesOf(client: MatrixClient): RoomChangeLog {
  * Marks a room changed in a way its library events may not tell (a history page that found
  * the room's start changes only a pagination token), so the next rebuild reads it again.
  */
-export function markRoomChanged(client: MatrixClient, roomId: string): void {
+function markRoomChanged(client: MatrixClient, roomId: string): void {
   changesOf(client).mark(roomId);
 }
 
@@ -192,6 +193,8 @@ function listedRoom(service: AccountContext, changes: RoomChangeLog, room: Room,
   if (kept === undefined) changes.watch(room);
   // Read first: whatever the reads below set off belongs to the next rebuild.
   const version = changes.version(room.roomId);
+  // A room that is not listed needs no messages while nothing marks it.
+  if (kept !== undefined && kept.entry === null && kept.version === version && kept.ownUserId === ownUserId) return null;
   const joined = room.getMyMembership() === "join";
   const messages = joined ? listedRoomMessages(service, room, changes) : noMessages;
   if (kept !== undefined && kept.version === version && kept.messages === messages && kept.ownUserId === ownUserId) return kept.entry;

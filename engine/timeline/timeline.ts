@@ -2,7 +2,8 @@
 // ordered messages the chat pane shows. Only encrypted messages count (plus the account's own
 // echoes before they are encrypted); edits and reactions are folded into their targets and
 // never shown themselves. Everything is looked up by event ID, so a build is linear in the
-// number of events apart from the sorts, and nothing is cached between builds.
+// number of events apart from the sorts; a built model takes a few changed events without
+// reading the others (`TimelineModel.update`), and gives the same messages as a new build.
 
 import { EventStatus, EventType, MsgType, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { cutText, safeAttachmentName } from "../core.ts";
