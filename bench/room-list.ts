@@ -103,15 +103,16 @@ export async function roomListBenchmarks(): Promise<void> {
     // member's new display name, which every message of that member shows).
     const rooms = client.getRooms();
     let turn = 0;
+    // Only the rebuild is timed, not the library taking in the state event.
     measurements.push(
-      measure(
-        `refreshRooms: ${size} joined rooms, one changed`,
+      await measureAfter(
+        `refreshRooms: ${size} joined rooms, one member renamed`,
         () => {
           const room = rooms[turn++ % rooms.length]!;
           room.currentState.setStateEvents([memberEvent({ id: `$rename-${turn}`, ts: 2_000_000_000_000 + turn, sender: me, room: room.roomId }, `Me ${turn}`)]);
-          refreshRooms(service);
         },
-        { warmupRuns: 3, minSamples: 10, minTimeMs: 3000 },
+        () => refreshRooms(service),
+        { warmupRuns: 3, minSamples: 30, minTimeMs: 2000 },
       ),
     );
     // The commonest change of all: a new message in one room.
