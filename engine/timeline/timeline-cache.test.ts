@@ -250,4 +250,57 @@ describe("kept timelines", () => {
     check(after);
     expect(after.find((m) => m.id === "$plain")).toBe(untouched);
   });
+
+  it("equal a fresh build after every step of a long mixed sequence of changes", async () => {
+    // A fixed pseudo-random sequence, so a failure names the same steps every run.
+    let state = 42;
+    const random = () => (state = (state * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const carol = "@carol:example.org";
+    const senders = [bob, me, carol];
+    const subject = await kept([await decryptedEvent(at("$seed", 500), text("seed"))]);
+    const shown: { id: string; sender: string }[] = [{ id: "$seed", sender: bob }];
+    const events: MatrixEvent[] = [];
+    const sealed: MatrixEvent[] = [];
+    let ts = 1000;
+    for (let step = 0; step < 120; step++) {
+      const id = `$step-${step}`;
+      const sender = pick(senders);
+      const roll = random();
+      ts += 1 + Math.floor(random() * 5);
+      let event: MatrixEvent | undefined;
+      if (roll < 0.25) {
+        const content = random() < 0.3 ? reply(`reply ${step}`, random() < 0.8 ? pick(shown).id : "$missing") : text(`message ${step}`);
+        event = await decryptedEvent(at(id, ts, sender), content);
+        shown.push({ id, sender });
+      } else if (roll < 0.4) {
+        const target = pick(shown);
+        event = await decryptedEvent(at(id, ts, random() < 0.8 ? target.sender : sender), editContent(target.id, `edit ${step}`));
+      } else if (roll < 0.55) {
+        event = await decryptedEvent(at(id, ts, sender), reactionContent(pick(shown).id, pick(["\u{1F44D}", "ok"]), random() < 0.7) as IContent);
+      } else if (roll < 0.65 && events.length > 0) {
+        await addLive(subject.room, [redactionEvent(at(id, ts), pick(events).getId()!)]);
+      } else if (roll < 0.72) {
+        event = undecryptedEvent(at(id, ts, sender));
+        sealed.push(event);
+        shown.push({ id, sender });
+      } else if (roll < 0.8 && sealed.length > 0) {
+        await sealed.splice(Math.floor(random() * sealed.length), 1)[0]!.attemptDecryption(decryptor(text(`opened at ${step}`)));
+      } else if (roll < 0.88) {
+        // Behind an echo that failed, the library holds every later one as failed too.
+        const echo = localEcho(subject.room, { txnId: `t${step}`, ts, sender: me }, text(`mine ${step}`), "sending");
+        if (random() < 0.5 && echo.status === EventStatus.SENDING) subject.room.updatePendingEvent(echo, EventStatus.NOT_SENT);
+      } else {
+        await settle();
+      }
+      if (event !== undefined) {
+        events.push(event);
+        await addLive(subject.room, [event]);
+      }
+      // `read` checks the kept list against a fresh build.
+      subject.read();
+    }
+    await settle();
+    expect(subject.read().length).toBeGreaterThan(20);
+  });
 });
