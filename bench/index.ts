@@ -3,6 +3,7 @@
 
 import { accountSessionsBenchmarks } from "./account-sessions.ts";
 import { betaDifferentialBenchmarks } from "./beta-differential.ts";
+import { boardCanvasBenchmarks } from "./board-canvas.ts";
 import { roomListBenchmarks } from "./room-list.ts";
 import { incomingTextBenchmarks } from "./incoming-text.ts";
 import { browserFrameBenchmarks } from "./browser-frames.ts";
@@ -19,6 +20,7 @@ const suites: Record<string, () => Promise<void>> = {
   "peer-transfer": peerTransferBenchmarks,
   "account-sessions": accountSessionsBenchmarks,
   "beta-differential": betaDifferentialBenchmarks,
+  "board-canvas": boardCanvasBenchmarks,
 };
 
 const wanted = process.argv.slice(2);
