@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { browserStage, openOnlyConversation, startDirectChat, unlockAfterReload, verifyByFingerprint, type Person } from "./people.ts";
+import { browserStage, openOnlyConversation, unlockAfterReload, verifiedPair, type Person } from "./people.ts";
 
 // Contact cards between two people's browsers, through the screens only: photos decoded by the
 // browser itself (sizes, orientation, a corrupt file), then one asks for the other's card in
@@ -76,12 +76,7 @@ async function shownPhotoSize(person: Person): Promise<[number, number]> {
 
 describe("contact profiles between two browsers", () => {
   it("prepares photos with the browser's decoder and exchanges the card directly", { timeout: 300_000 }, async () => {
-    const alex = await stage.registeredPerson("alex");
-    const sam = await stage.registeredPerson("sam");
-    await startDirectChat(alex, sam.userId);
-    await openOnlyConversation(sam, { accept: true });
-    await verifyByFingerprint(alex, sam);
-    await verifyByFingerprint(sam, alex);
+    const { alex, sam } = await verifiedPair(stage);
 
     const dialog = await openOwnProfile(alex);
     const small = await pictureBytes(alex.page, 40, 30, "image/png");
