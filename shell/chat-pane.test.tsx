@@ -9,6 +9,18 @@ import { OrlixError } from "../engine/core.ts";
 import { createFakeClientService, deferred } from "../test/fakes/client-service.ts";
 import { createTestRoot, signedIn, type TestRoot } from "../test/fakes/root-context.ts";
 import { App } from "./app.tsx";
+import { previewTransfer } from "./navigation.ts";
+
+// Which dialogs the window hosts is a build-time fact; these tests show both sides of the media one.
+const media = vi.hoisted(() => ({ hosted: undefined as boolean | undefined }));
+vi.mock("./hosted-features.ts", async (importOriginal) => {
+  const original = await importOriginal<typeof import("./hosted-features.ts")>();
+  return {
+    ...original,
+    hostsDialog: (panel: Parameters<typeof original.hostsDialog>[0]) =>
+      panel === "media" && media.hosted !== undefined ? media.hosted : original.hostsDialog(panel),
+  };
+});
 
 const roomId = "!room:t";
 
@@ -348,6 +360,32 @@ describe("direct files in the open conversation", () => {
     await act(async () => drop(files()));
     expect(root.service.sendAttachment).not.toHaveBeenCalled();
     expect((await screen.findByRole("alert")).textContent).toContain(sentence);
+  });
+
+  describe("the preview of a received image", () => {
+    const received = { ...offer, name: "photo.png", mimeType: "image/png", status: "completed" as const, transferredBytes: 2048 };
+    afterEach(() => {
+      media.hosted = undefined;
+    });
+
+    it("is offered only where the media dialog is hosted", async () => {
+      media.hosted = false;
+      const root = await openConversation({ snapshot: { fileTransfers: [received] } });
+      expect(screen.getByRole("button", { name: "Save photo.png" })).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "Preview photo.png" })).toBeNull();
+      // Nor does a preview asked for some other way make an object URL that nothing would show.
+      await act(async () => previewTransfer(root, received));
+      expect(root.service.saveFileTransfer).not.toHaveBeenCalled();
+      expect(root.store.get()).toMatchObject({ openPanel: null, mediaPreview: null });
+    });
+
+    it("opens the media dialog with the local file where that dialog is hosted", async () => {
+      media.hosted = true;
+      const root = await openConversation({ snapshot: { fileTransfers: [received] } });
+      await userEvent.click(screen.getByRole("button", { name: "Preview photo.png" }));
+      expect(root.service.saveFileTransfer).toHaveBeenCalledExactlyOnceWith(received.id);
+      expect(root.store.get()).toMatchObject({ openPanel: "media", mediaPreview: { url: "blob:received-file", transferId: received.id } });
+    });
   });
 
   it("shows why a dropped file could not be offered", async () => {

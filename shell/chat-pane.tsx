@@ -346,7 +346,7 @@ function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message:
           transfer={transfer}
           pending={state.transferActions.get(transfer.id)}
           onAction={(action) => void ops.handleTransferAction(transfer, action)}
-          onPreview={() => void ops.previewTransfer(transfer)}
+          onPreview={hostsDialog("media") ? () => void ops.previewTransfer(transfer) : undefined}
         />
       ))}
       {rows.length === 0 && view.roomTransfers.length === 0 && (
