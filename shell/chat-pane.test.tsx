@@ -309,11 +309,12 @@ describe("direct files in the open conversation", () => {
     error: null,
   };
 
-  function drop(files: File[]) {
-    const conversation = document.querySelector(".conversation")!;
+  /** Drags the files over the element and drops them there; says whether the page took both events. */
+  function drop(files: File[], target: Element = document.querySelector(".conversation")!): boolean {
     const dataTransfer = { files, types: ["Files"], dropEffect: "none" };
-    fireEvent.dragOver(conversation, { dataTransfer });
-    fireEvent.drop(conversation, { dataTransfer });
+    const draggedOver = !fireEvent.dragOver(target, { dataTransfer });
+    const dropped = !fireEvent.drop(target, { dataTransfer });
+    return draggedOver && dropped;
   }
 
   it("shows a card for each transfer of the room, not a contact card, instead of the empty-thread text", async () => {
@@ -386,6 +387,22 @@ describe("direct files in the open conversation", () => {
       expect(root.service.saveFileTransfer).toHaveBeenCalledExactlyOnceWith(received.id);
       expect(root.store.get()).toMatchObject({ openPanel: "media", mediaPreview: { url: "blob:received-file", transferId: received.id } });
     });
+  });
+
+  // The browser's own handling of a dropped file would open it in place of the window.
+  it.each([
+    ["the welcome screen", { snapshot: { activeRoomId: null } }, () => document.querySelector(".chat-pane")!, "Open a conversation, then drop the file on it to send it directly."],
+    ["an invitation", { room: { membership: "invite" as const } }, () => document.querySelector(".chat-pane")!, "Files can be sent only in an encrypted conversation you can write in."],
+    ["the rail", {}, () => screen.getByRole("button", { name: "Groups" }), "Drop the file on the open conversation to send it directly."],
+  ])("keeps a file dropped on %s from the browser and says why it is not sent", async (_case, patch, target, sentence) => {
+    const root = await openConversation(patch);
+    let taken = false;
+    await act(async () => {
+      taken = drop([new File(["a"], "a.txt")], target());
+    });
+    expect(taken).toBe(true);
+    expect(root.service.sendAttachment).not.toHaveBeenCalled();
+    expect((await screen.findByRole("alert")).textContent).toContain(sentence);
   });
 
   it("shows why a dropped file could not be offered", async () => {

@@ -377,24 +377,26 @@ export function ChatPane(props: RootScreenProps) {
     messageField.current?.focus();
   };
   return (
-    <section className="chat-pane" aria-label={room ? "Open conversation" : "Welcome"}>
+    <section
+      className="chat-pane"
+      aria-label={room ? "Open conversation" : "Welcome"}
+      onDragOver={(event) => {
+        if (!event.dataTransfer.types.includes("Files")) return;
+        event.preventDefault();
+        if (room?.membership === "join") event.dataTransfer.dropEffect = "copy";
+      }}
+      onDrop={(event) => {
+        // Every drop here is answered: sent, or refused with the reason (no conversation, an
+        // invitation, a conversation that cannot be written in).
+        event.preventDefault();
+        void props.ops.sendDroppedFiles([...event.dataTransfer.files]);
+      }}
+    >
       <Banners {...props} />
       {room === null ? (
         <Welcome {...props} />
       ) : (
-        <div
-          className="conversation"
-          onDragOver={(event) => {
-            if (room.membership !== "join" || !event.dataTransfer.types.includes("Files")) return;
-            event.preventDefault();
-            event.dataTransfer.dropEffect = "copy";
-          }}
-          onDrop={(event) => {
-            if (room.membership !== "join") return;
-            event.preventDefault();
-            void props.ops.sendDroppedFiles([...event.dataTransfer.files]);
-          }}
-        >
+        <div className="conversation">
           <ConversationHeading {...props} room={room} />
           <PreferenceBar {...props} room={room} />
           {room.membership === "invite" ? (
