@@ -9,7 +9,7 @@ import type { ClientSnapshot } from "../../engine/client-snapshot.ts";
 import { sendGuardedToDevice } from "../../engine/crypto-policy/guarded-to-device.ts";
 import { deviceSharingStatus } from "../../engine/crypto-policy/sharing-status.ts";
 import { blockDevice, verifyDevice } from "../../engine/devices/device-trust.ts";
-import { createConversation } from "../../engine/rooms/conversations.ts";
+import { createConversation, leaveConversation } from "../../engine/rooms/conversations.ts";
 import { logout } from "../../engine/session/client-lifecycle.ts";
 import {
   completeFileUnavailableSentence,
@@ -19,7 +19,7 @@ import {
   peerFileEventType,
 } from "../../engine/transfers/direct-files.ts";
 import { openLocalFileStore } from "../../engine/transfers/local-files.ts";
-import { integritySentence } from "../../engine/transfers/peer-file-transfers.ts";
+import { cancelledSentence, integritySentence } from "../../engine/transfers/peer-file-transfers.ts";
 import type { FileTransferRecord } from "../../engine/transfers/transfer-record.ts";
 import { secondDevice, waitForSnapshot, type SignedInService } from "../engine/harness.ts";
 import { clientOf, ownFingerprint, testPeople } from "../fixtures/conversation.ts";
@@ -164,6 +164,26 @@ describe("direct files between verified devices", () => {
     expect(["failed", "cancelled"]).toContain(ended.status);
     expect(bob.service.receivedFiles.has(offered.id)).toBe(false);
     expect((await deviceSharingStatus(clientOf(alice), bob.user.userId, bob.user.deviceId))?.eligible).toBe(false);
+  });
+});
+
+describe("leaving a conversation", () => {
+  it("cancels its transfers and tells the peer before the room is left", async () => {
+    const server = await sharedTestHomeserver();
+    const { alice, bob, roomId } = await contacts({ verified: true });
+    await alice.service.sendAttachment(roomId, fileOf(50_000, "left-behind.bin"));
+    const offered = await transferWhere(bob, (record) => record.name === "left-behind.bin" && record.status === "offered", "the offer at Bob");
+    // Candidates wait for the answer, so after the offer only the cancel goes to Bob's device.
+    const logStart = server?.control.toDeviceLog().length ?? 0;
+    await leaveConversation(alice.service, roomId);
+    expect(records(alice).find((record) => record.id === offered.id)).toMatchObject({ status: "cancelled", error: cancelledSentence });
+    const ended = await transferWhere(bob, (record) => record.id === offered.id && record.status !== "offered", "the end of the offer at Bob", 20_000);
+    expect(ended.status).toBe("cancelled");
+    if (server) {
+      // Once the room is left no signal for it can be sent: the cancel must have gone out before.
+      const sent = server.control.toDeviceLog().slice(logStart).filter((entry) => entry.senderUserId === alice.user.userId);
+      expect(sent.map((entry) => [entry.type, entry.recipientDeviceId])).toEqual([["m.room.encrypted", bob.user.deviceId]]);
+    }
   });
 });
 
