@@ -405,6 +405,19 @@ describe("direct files in the open conversation", () => {
     expect((await screen.findByRole("alert")).textContent).toContain(sentence);
   });
 
+  it("does not send a file dropped on the board to the conversation behind it", async () => {
+    const root = await openConversation();
+    act(() => root.store.set({ boardOpen: true }));
+    expect(screen.getByRole("region", { name: "Workspace" })).toBeTruthy();
+    let taken = false;
+    await act(async () => {
+      taken = drop([new File(["a"], "a.txt")], document.querySelector(".chat-pane")!);
+    });
+    expect(taken).toBe(true);
+    expect(root.service.sendAttachment).not.toHaveBeenCalled();
+    expect((await screen.findByRole("alert")).textContent).toContain("Drop the file on the open conversation to send it directly.");
+  });
+
   it("shows why a dropped file could not be offered", async () => {
     const root = await openConversation();
     root.service.sendAttachment.mockRejectedValue(

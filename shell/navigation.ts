@@ -3,7 +3,7 @@
 
 import { OrlixError, cutText, maxPeerFileBytes } from "../engine/core.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
-import { profileCardMime } from "./derived.ts";
+import { incomingOffersOf } from "./derived.ts";
 import { errorMessage, formatBytes } from "./format.ts";
 import { hostsDialog } from "./hosted-features.ts";
 import type { Board, Folder, FolderDraft, FolderDraftOptions, Preferences } from "./pending-features.ts";
@@ -262,9 +262,14 @@ export function annotateFolder(ctx: RootContext, folder: Folder): void {
   reconcilePersonalBoard(ctx);
 }
 
-/** Lets the board module's failure through to the board hub, which shows it. */
-export function setPersonalBoard(ctx: RootContext, board: Board): void {
-  const validated = ctx.features.validateBoardForFolders(board, ctx.store.get().preferences.folders);
+/**
+ * Lets the board module's failure through to the board, which shows it. Resolves as soon as the
+ * preferences hold the board: the encrypted write is the autosave's, and never keeps the
+ * board busy.
+ */
+export async function setPersonalBoard(ctx: RootContext, board: Board): Promise<void> {
+  // Before the stored preferences are read, a change would be overwritten by them.
+  const validated = ctx.features.validateBoardForFolders(board, requireFolders(ctx).folders);
   changePreferences(ctx, (current) => withBoard(current, validated));
 }
 
@@ -323,15 +328,5 @@ export function chooseAttachment(ctx: RootContext, file: File | null): void {
 }
 
 export function incomingOfferFor(ctx: RootContext, roomId: string): FileTransferRecord | null {
-  return (
-    ctx.service
-      .getSnapshot()
-      .fileTransfers.find(
-        (transfer) =>
-          transfer.roomId === roomId &&
-          transfer.mimeType !== profileCardMime &&
-          transfer.direction === "incoming" &&
-          (transfer.status === "offered" || transfer.status === "waiting"),
-      ) ?? null
-  );
+  return incomingOffersOf(ctx.service.getSnapshot().fileTransfers).get(roomId) ?? null;
 }

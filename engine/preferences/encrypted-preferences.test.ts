@@ -1,6 +1,7 @@
 import { IDBObjectStore } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { SharedItems } from "../../test/fakes/key-value-storage.ts";
+import { preferencesWithBoard } from "../../test/fixtures/personal-board.ts";
 import { OrlixError, accountChangedSentence, encodeBase64 } from "../core.ts";
 import type { SavedSession } from "../session/saved-session-types.ts";
 import {
@@ -34,6 +35,9 @@ describe("the encrypted preferences item", () => {
     expect(await readPrivatePreferences(session, current, window)).toEqual(defaultPreferences());
     await writePrivatePreferences(session, pinned("!a:t"), current, window);
     expect((await readPrivatePreferences(session, current, window)).pinned).toEqual(["!a:t"]);
+    const withBoard = preferencesWithBoard(pinned("!a:t"));
+    await writePrivatePreferences(session, withBoard, current, window);
+    expect(await readPrivatePreferences(session, current, window)).toEqual(withBoard);
   });
 
   it("names the item by a digest and stores only the nonce and the ciphertext", async () => {
