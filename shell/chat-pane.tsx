@@ -442,7 +442,7 @@ function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message:
           transfer={transfer}
           pending={state.transferActions.get(transfer.id)}
           onAction={(action) => void ops.handleTransferAction(transfer, action)}
-          onPreview={() => void ops.previewTransfer(transfer)}
+          onPreview={hostsDialog("media") ? () => void ops.previewTransfer(transfer) : undefined}
         />
       ))}
       {view.visibleMessages.length === 0 && view.roomTransfers.length === 0 && (
@@ -475,27 +475,32 @@ export function ChatPane(props: RootScreenProps) {
     },
     [ctx],
   );
+  const showsBoard = props.state.boardOpen && hostsPersonalBoard;
   return (
-    <section className="chat-pane" aria-label={props.state.boardOpen ? "Workspace" : room ? "Open conversation" : "Welcome"}>
+    <section
+      className="chat-pane"
+      aria-label={props.state.boardOpen ? "Workspace" : room ? "Open conversation" : "Welcome"}
+      onDragOver={(event) => {
+        // Over the board the page's own refusal answers.
+        if (showsBoard || !event.dataTransfer.types.includes("Files")) return;
+        event.preventDefault();
+        if (room?.membership === "join") event.dataTransfer.dropEffect = "copy";
+      }}
+      onDrop={(event) => {
+        if (showsBoard) return;
+        // Every drop here is answered: sent, or refused with the reason (no conversation, an
+        // invitation, a conversation that cannot be written in).
+        event.preventDefault();
+        void props.ops.sendDroppedFiles([...event.dataTransfer.files]);
+      }}
+    >
       <Banners {...props} />
-      {props.state.boardOpen && hostsPersonalBoard ? (
+      {showsBoard ? (
         <PersonalBoard {...props} />
       ) : room === null ? (
         <Welcome {...props} />
       ) : (
-        <div
-          className="conversation"
-          onDragOver={(event) => {
-            if (room.membership !== "join" || !event.dataTransfer.types.includes("Files")) return;
-            event.preventDefault();
-            event.dataTransfer.dropEffect = "copy";
-          }}
-          onDrop={(event) => {
-            if (room.membership !== "join") return;
-            event.preventDefault();
-            void props.ops.sendDroppedFiles([...event.dataTransfer.files]);
-          }}
-        >
+        <div className="conversation">
           <ConversationHeading {...props} room={room} />
           <PreferenceBar {...props} room={room} />
           {room.membership === "invite" ? (

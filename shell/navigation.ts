@@ -5,6 +5,7 @@ import { OrlixError, cutText, maxPeerFileBytes } from "../engine/core.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
 import { incomingOffersOf } from "./derived.ts";
 import { errorMessage, formatBytes } from "./format.ts";
+import { hostsDialog } from "./hosted-features.ts";
 import type { Board, Folder, FolderDraft, FolderDraftOptions, Preferences } from "./pending-features.ts";
 import { changePreferences } from "./preference-saves.ts";
 import { newFolderDefaultName, type RootContext, type SettingsTab } from "./root-state.ts";
@@ -163,6 +164,8 @@ export async function loadEarlierMessages(ctx: RootContext): Promise<void> {
 }
 
 export async function previewTransfer(ctx: RootContext, transfer: FileTransferRecord): Promise<void> {
+  // The object URL lives until the dialog closes; without the dialog nothing would ever revoke it.
+  if (!hostsDialog("media")) return;
   await runAction(ctx, "preview", async () => {
     const generation = ctx.refs.accountGeneration;
     const saved = await ctx.features.saveFileTransfer(ctx.service, transfer.id);
