@@ -1,5 +1,5 @@
 // The root reaches a number of engine features that this version does not have yet: the
-// personal board, profiles and unique usernames, direct files, GIF sending, sign-on
+// personal board, profiles and unique usernames, direct files, sign-on
 // provider discovery and the browser build check. Each is called here by the name its owning
 // module will export, with behaviour that shows nothing and pretends nothing: no board, no
 // providers, no update. Operations that cannot be neutral refuse with
@@ -128,7 +128,7 @@ export const pendingFeatures: RootFeatures = {
   getOwnHandle: async () => {},
   resolveContacts: async () => unavailable("Unique usernames"),
   safeLocalPhotoUrl: () => null,
-  sendPublicGif: async () => unavailable("GIF messages"),
+  sendPublicGif: (service, roomId, gif, replyTo) => service.sendPublicGif(roomId, gif, replyTo),
   sendAttachment: async () => unavailable("Direct file transfers"),
   acceptFileTransfer: async () => unavailable("Direct file transfers"),
   declineFileTransfer: async () => unavailable("Direct file transfers"),
