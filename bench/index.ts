@@ -5,12 +5,14 @@ import { betaDifferentialBenchmarks } from "./beta-differential.ts";
 import { roomListBenchmarks } from "./room-list.ts";
 import { incomingTextBenchmarks } from "./incoming-text.ts";
 import { timelineBenchmarks } from "./timeline.ts";
+import { gifStructureBenchmarks } from "./gif-structure.ts";
 
 const suites: Record<string, () => Promise<void>> = {
   timeline: timelineBenchmarks,
   "incoming-text": incomingTextBenchmarks,
   "room-list": roomListBenchmarks,
   "beta-differential": betaDifferentialBenchmarks,
+  "gif-structure": gifStructureBenchmarks,
 };
 
 const wanted = process.argv.slice(2);
