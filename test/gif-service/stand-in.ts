@@ -20,6 +20,8 @@ export interface StandInRequest {
   keys: string[];
   params: URLSearchParams;
   headers: IncomingMessage["headers"];
+  /** When it arrived, in milliseconds since the epoch. */
+  at: number;
 }
 
 export interface GifStandIn {
@@ -133,7 +135,7 @@ export async function startGifStandIn(): Promise<GifStandIn> {
   const answer = (request: IncomingMessage, response: ServerResponse): void => {
     const url = new URL(request.url ?? "/", "http://stand-in");
     const keys = [...url.searchParams.keys()];
-    requests.push({ path: url.pathname, keys, params: url.searchParams, headers: request.headers });
+    requests.push({ path: url.pathname, keys, params: url.searchParams, headers: request.headers, at: Date.now() });
     const fault = faultFor(url.pathname);
     if (fault === "slow") return; // Never answers; the client's time limit must end it.
     if (fault === "busy") return json(response, 429, { message: "Too many requests" });
