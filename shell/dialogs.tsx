@@ -6,6 +6,7 @@ import { DetailsDialog } from "./details-dialog.tsx";
 import { BotsDialog } from "./bots-dialog.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
+import { PickerDialog } from "./picker-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
 import { SettingsDialog, settingsSubtitle, settingsTitle } from "./settings-dialog.tsx";
 import { ShortcutsList } from "./shortcuts-dialog.tsx";
@@ -15,6 +16,8 @@ export function MainDialogs(props: RootScreenProps) {
   const { state, snapshot, ops } = props;
   const signedIn = snapshot.profile !== null;
   switch (state.openPanel) {
+    case "picker":
+      return signedIn ? <PickerDialog {...props} /> : null;
     case "shortcuts":
       return signedIn ? (
         <ModalDialog title="Keyboard shortcuts" onClose={ops.closePanels}>

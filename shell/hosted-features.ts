@@ -4,7 +4,7 @@
 import type { OpenPanel } from "./root-state.ts";
 
 /** The dialogs the main window can show. */
-export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>(["new", "shortcuts", "folder", "settings", "details", "board-folder", "web-update", "bots"]);
+export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>(["new", "shortcuts", "folder", "settings", "details", "board-folder", "web-update", "bots", "picker"]);
 
 /** Direct file transfers: the composer's attach button and the transfer cards. */
 export const hostsDirectFiles = false;

@@ -4,6 +4,8 @@
 import { AlertCircle, Check, FileText, LoaderCircle, Lock } from "lucide-react";
 import type { ClientServiceApi } from "../engine/client-api.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
+import { PremiumEmoji } from "../panels/media/premium-emoji.tsx";
+import { PublicGifMedia } from "../panels/media/public-gif-media.tsx";
 import { formatTime, initialsOf, shortUserName } from "./format.ts";
 import { MessageActionPanel } from "./message-actions.tsx";
 import { MessageReplyPreview, jumpToMessage } from "./reply-preview.tsx";
@@ -22,8 +24,10 @@ export interface MessageRowProps {
 }
 
 function MessageContent({ message }: { message: TimelineMessage }) {
-  // GIFs, custom emoji and device-local files get their own views with the media features;
-  // until then their message text stands for them.
+  // Device-local saved files get their own card with the direct files; until then their
+  // message text stands for them.
+  if (message.publicGif) return <PublicGifMedia gif={message.publicGif} className="message-gif" />;
+  if (message.premiumEmoji !== undefined) return <PremiumEmoji id={message.premiumEmoji} />;
   if (message.kind === "file" && message.attachment && !message.localFile) {
     return (
       <div className="file-card">
