@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   cleanCatalogText,
   downloadPublicGif,
@@ -17,24 +17,12 @@ import {
 import { gifStillSentence } from "./gif-structure.ts";
 import { animatedGif } from "../test/fixtures/gif-files.ts";
 import { commonsGif, giphyGif } from "../test/fixtures/public-gifs.ts";
-import { commonsPage, giphyListing, routeGifProviders, standInGiphyKey, startGifStandIn, type GifStandIn } from "../test/gif-service/stand-in.ts";
+import { commonsPage, giphyListing, standInGiphyKey, useGifStandIn, type GifStandIn } from "../test/gif-service/stand-in.ts";
 
+const standInNow = useGifStandIn();
 let standIn: GifStandIn;
-let unroute: () => void;
-
-beforeAll(async () => {
-  standIn = await startGifStandIn();
-  unroute = routeGifProviders(standIn);
-});
-
-afterAll(async () => {
-  unroute();
-  await standIn.close();
-});
-
-afterEach(() => {
-  standIn.fault(null);
-  standIn.requests.length = 0;
+beforeEach(() => {
+  standIn = standInNow();
 });
 
 const lastRequest = () => standIn.requests.at(-1)!;

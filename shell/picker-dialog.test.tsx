@@ -2,14 +2,14 @@
 // composer and out with the next send, custom emoji sent at once, and both shown in the thread.
 
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { createFakeClientService } from "../test/fakes/client-service.ts";
 import { installMediaPlatform, type MediaPlatform } from "../test/fakes/media-platform.ts";
 import { roomSummary } from "../test/fakes/room-summary.ts";
 import { createTestRoot, signedIn, type TestRoot } from "../test/fakes/root-context.ts";
 import { commonsGif } from "../test/fixtures/public-gifs.ts";
-import { routeGifProviders, startGifStandIn, type GifStandIn } from "../test/gif-service/stand-in.ts";
+import { useGifStandIn } from "../test/gif-service/stand-in.ts";
 import { App } from "./app.tsx";
 
 const roomId = "!team:tavelle.test";
@@ -18,22 +18,15 @@ function message(patch: Partial<TimelineMessage>): TimelineMessage {
   return { id: "$m1", sender: "@sam:tavelle.test", senderName: "Sam", body: "", timestamp: Date.UTC(2026, 0, 2), kind: "text", encrypted: true, status: "sent", ...patch };
 }
 
-let standIn: GifStandIn;
 let platform: MediaPlatform;
-let unroute: () => void;
-
-beforeAll(async () => {
-  standIn = await startGifStandIn();
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  platform = installMediaPlatform({ inView: false });
-  unroute = routeGifProviders(standIn);
-});
-afterEach(() => {
-  cleanup();
-  unroute();
-  platform.restore();
+useGifStandIn({
+  before: () => {
+    platform = installMediaPlatform({ inView: false });
+  },
+  after: () => {
+    cleanup();
+    platform.restore();
+  },
 });
 
 async function signedInApp(messages: TimelineMessage[] = []): Promise<TestRoot> {

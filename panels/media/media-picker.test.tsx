@@ -1,36 +1,28 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { giphyNotConfiguredSentence } from "../../engine/gif-catalogue.ts";
 import { gifStillSentence } from "../../engine/gif-structure.ts";
 import { animatedGif } from "../../test/fixtures/gif-files.ts";
 import { installMediaPlatform, type MediaPlatform } from "../../test/fakes/media-platform.ts";
-import { routeGifProviders, standInGiphyKey, startGifStandIn, type GifStandIn } from "../../test/gif-service/stand-in.ts";
+import { standInGiphyKey, useGifStandIn, type GifStandIn } from "../../test/gif-service/stand-in.ts";
 import { MediaPicker, appendGifPage } from "./media-picker.tsx";
 import { giphyGif } from "../../test/fixtures/public-gifs.ts";
 
-let standIn: GifStandIn;
 let platform: MediaPlatform;
-let unroute: () => void;
-
-beforeAll(async () => {
-  standIn = await startGifStandIn();
+// GIF views in the results stay far from the view, so only the picker's own requests run.
+const standInNow = useGifStandIn({
+  before: () => {
+    platform = installMediaPlatform({ inView: false });
+  },
+  after: () => {
+    cleanup();
+    platform.restore();
+  },
 });
-
-afterAll(() => standIn.close());
-
+let standIn: GifStandIn;
 beforeEach(() => {
-  // GIF views in the results stay far from the view, so only the picker's own requests run.
-  platform = installMediaPlatform({ inView: false });
-  unroute = routeGifProviders(standIn);
-});
-
-afterEach(() => {
-  cleanup();
-  unroute();
-  platform.restore();
-  standIn.fault(null);
-  standIn.requests.length = 0;
+  standIn = standInNow();
 });
 
 const searches = () => standIn.requests.filter((request) => request.path.startsWith("/v1/gifs/") || request.path === "/w/api.php");

@@ -6,7 +6,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { animatedGif } from "../fixtures/gif-files.ts";
 
 /** A key only the stand-in accepts: 32 letters and digits, like a real one. */
@@ -237,4 +237,29 @@ export function routeGifProviders(standIn: GifStandIn): () => void {
   });
   vi.stubGlobal("fetch", routed);
   return () => vi.unstubAllGlobals();
+}
+
+/**
+ * For a test file: one stand-in for all its tests, the provider origins routed to it during
+ * each test, and its faults and request log cleared after each. `extra` runs around each test,
+ * outside the routing (for the platform doubles a view test needs and their clean-up).
+ */
+export function useGifStandIn(extra: { before?: () => void; after?: () => void } = {}): () => GifStandIn {
+  let standIn: GifStandIn | undefined;
+  let unroute: (() => void) | undefined;
+  beforeAll(async () => {
+    standIn = await startGifStandIn();
+  });
+  afterAll(() => standIn?.close());
+  beforeEach(() => {
+    extra.before?.();
+    unroute = routeGifProviders(standIn!);
+  });
+  afterEach(() => {
+    extra.after?.();
+    unroute?.();
+    standIn!.fault(null);
+    standIn!.requests.length = 0;
+  });
+  return () => standIn!;
 }

@@ -2,8 +2,6 @@
 // they go through the strict send path, and the other person decrypts exactly the content.
 
 import { beforeAll, describe, expect, it } from "vitest";
-import type { MatrixEvent } from "matrix-js-sdk";
-import { roomMessages } from "../../engine/rooms/room-list.ts";
 import { premiumEmojiCatalogue, publicGifContentKey, premiumEmojiContentKey } from "../../engine/timeline/custom-content.ts";
 import {
   chooseCatalogueEmojiSentence,
@@ -12,45 +10,15 @@ import {
   sendPublicGif,
 } from "../../engine/timeline/custom-sends.ts";
 import { selectDeliveredSentence, targetUnavailableSentence } from "../../engine/timeline/message-actions.ts";
-import type { TimelineMessage } from "../../engine/timeline/message-types.ts";
 import { noVerifiedRecipientSentence, sendMessage } from "../../engine/timeline/sending.ts";
 import type { SignedInService } from "../engine/harness.ts";
-import { waitForClient } from "../homeserver/test-client.ts";
-import { clientOf, decryptedBodyAt, sentEventId, testPeople, waitForService } from "../fixtures/conversation.ts";
+import { clientOf, decryptedBodyAt, decryptedEventAt, messageAt, newestOwnEvent, sentEventId, testPeople } from "../fixtures/conversation.ts";
 import { commonsGif, giphyGif } from "../fixtures/public-gifs.ts";
 
 const { contacts } = testPeople();
 
-function messageAt(viewer: SignedInService, roomId: string, test: (message: TimelineMessage) => boolean, what: string) {
-  const client = clientOf(viewer);
-  return waitForService(
-    viewer,
-    () => {
-      const room = client.getRoom(roomId);
-      return room ? roomMessages(viewer.service, room).find(test) : undefined;
-    },
-    `${what} at ${viewer.user.userId}`,
-  );
-}
-
-/** The sender's delivered event whose decrypted content passes `test`. */
-function deliveredEvent(sender: SignedInService, roomId: string, test: (content: Record<string, unknown>) => boolean): Promise<MatrixEvent> {
-  const client = clientOf(sender);
-  return waitForClient(
-    client,
-    () =>
-      client
-        .getRoom(roomId)
-        ?.getLiveTimeline()
-        .getEvents()
-        .findLast((event) => event.getSender() === sender.user.userId && event.getId()?.startsWith("$") && event.status === null && test(event.getOriginalContent())),
-    `the delivered event at ${sender.user.userId}`,
-  );
-}
-
 async function decryptedContentAt(viewer: SignedInService, roomId: string, eventId: string): Promise<Record<string, unknown>> {
-  await decryptedBodyAt(viewer, roomId, eventId);
-  return clientOf(viewer).getRoom(roomId)!.findEventById(eventId)!.getOriginalContent();
+  return (await decryptedEventAt(viewer, roomId, eventId)).getOriginalContent();
 }
 
 function innerOf(content: Record<string, unknown>, key: string): Record<string, unknown> | undefined {
@@ -71,13 +39,13 @@ describe("custom emoji and GIF messages between two people", () => {
     for (const entry of premiumEmojiCatalogue) await sendPremiumEmoji(alice.service, roomId, entry.id);
     expect(alice.service.getSnapshot().error).toBeNull();
     for (const entry of premiumEmojiCatalogue) {
-      const event = await deliveredEvent(alice, roomId, (content) => innerOf(content, premiumEmojiContentKey)?.["id"] === entry.id);
-      expect(await decryptedContentAt(bob, roomId, event.getId()!)).toStrictEqual({
+      const eventId = await newestOwnEvent(alice, roomId, (content) => innerOf(content, premiumEmojiContentKey)?.["id"] === entry.id);
+      expect(await decryptedContentAt(bob, roomId, eventId)).toStrictEqual({
         msgtype: "io.tavelle.premium_emoji.v1",
         body: entry.fallback,
         [premiumEmojiContentKey]: { v: 1, id: entry.id },
       });
-      const shown = await messageAt(bob, roomId, (message) => message.id === event.getId() && message.status === "sent", entry.label);
+      const shown = await messageAt(bob, roomId, (message) => message.id === eventId && message.status === "sent", entry.label);
       expect(shown.premiumEmoji).toBe(entry.id);
     }
   });
@@ -90,14 +58,14 @@ describe("custom emoji and GIF messages between two people", () => {
     const gif = commonsGif();
     await sendPublicGif(alice.service, roomId, gif, question);
     expect(alice.service.getSnapshot().error).toBeNull();
-    const event = await deliveredEvent(alice, roomId, (content) => innerOf(content, publicGifContentKey)?.["id"] === gif.id);
-    expect(await decryptedContentAt(bob, roomId, event.getId()!)).toStrictEqual({
+    const eventId = await newestOwnEvent(alice, roomId, (content) => innerOf(content, publicGifContentKey)?.["id"] === gif.id);
+    expect(await decryptedContentAt(bob, roomId, eventId)).toStrictEqual({
       msgtype: "io.tavelle.public_gif.v1",
       body: `GIF: ${gif.title}\n${gif.attribution}\n${gif.sourceUrl}`,
       [publicGifContentKey]: { v: 1, ...gif },
       "m.relates_to": { "m.in_reply_to": { event_id: question } },
     });
-    const shown = await messageAt(bob, roomId, (message) => message.id === event.getId() && message.status === "sent", "the GIF reply");
+    const shown = await messageAt(bob, roomId, (message) => message.id === eventId && message.status === "sent", "the GIF reply");
     expect(shown.publicGif).toStrictEqual(gif);
     expect(shown.replyTo).toMatchObject({ id: question, body: "Show me the globe" });
   });
@@ -105,8 +73,8 @@ describe("custom emoji and GIF messages between two people", () => {
   it("sends a GIF without a reply as a plain GIF message", async () => {
     const gif = giphyGif("Wave42");
     await sendPublicGif(bob.service, roomId, gif);
-    const event = await deliveredEvent(bob, roomId, (content) => innerOf(content, publicGifContentKey)?.["id"] === gif.id);
-    const content = await decryptedContentAt(alice, roomId, event.getId()!);
+    const eventId = await newestOwnEvent(bob, roomId, (content) => innerOf(content, publicGifContentKey)?.["id"] === gif.id);
+    const content = await decryptedContentAt(alice, roomId, eventId);
     expect(Object.keys(content).sort()).toEqual(["body", "io.tavelle.public_gif", "msgtype"]);
   });
 
