@@ -13,9 +13,9 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function servePage(): Promise<PageServer> {
-  if (!existsSync(`${pageDirectory}index.html`)) throw new Error("dist/page has no built page: run `npm run build` first.");
-  const files = sirv(pageDirectory, { dev: false, etag: true });
+export async function servePage(directory = pageDirectory): Promise<PageServer> {
+  if (!existsSync(`${directory}index.html`)) throw new Error(`${directory} has no built page: run \`npm run build\` first.`);
+  const files = sirv(directory, { dev: false, etag: true });
   const server: Server = createServer((request, response) =>
     files(request, response, () => {
       response.statusCode = 404;

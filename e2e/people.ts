@@ -26,8 +26,12 @@ export function uniqueName(base: string): string {
   return `${base}${randomBytes(3).toString("hex")}`;
 }
 
-export async function openPerson(browser: Browser, origin: string, name: string, serverName: string): Promise<Person> {
+/** What a test file adds to each person's browser context before the page loads (such as routes). */
+export type ContextSetUp = (context: BrowserContext, name: string) => Promise<void>;
+
+export async function openPerson(browser: Browser, origin: string, name: string, serverName: string, setUp?: ContextSetUp): Promise<Person> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 880 } });
+  await setUp?.(context, name);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
@@ -147,7 +151,7 @@ export async function unlockAfterReload(person: Person): Promise<void> {
  * The built page, a test homeserver and Chromium for the flows of one test file; everything,
  * the people's browser contexts included, is closed after the file.
  */
-export function browserStage(): {
+export function browserStage(options: { pageDirectory?: string; setUpContext?: ContextSetUp } = {}): {
   registeredPerson(base: string): Promise<Person>;
   signedInAgain(person: Person): Promise<Person>;
   homeserver(): TestHomeserver;
@@ -157,7 +161,7 @@ export function browserStage(): {
   let browser: Browser | undefined;
   const people: Person[] = [];
   beforeAll(async () => {
-    server = await servePage();
+    server = await servePage(options.pageDirectory);
     homeserver = await startTestHomeserver();
     browser = await launchChromium();
   });
@@ -170,14 +174,14 @@ export function browserStage(): {
   return {
     /** A new person in a browser context of their own, registered on the test homeserver. */
     async registeredPerson(base) {
-      const person = await openPerson(browser!, server!.origin, uniqueName(base), homeserver!.serverName);
+      const person = await openPerson(browser!, server!.origin, uniqueName(base), homeserver!.serverName, options.setUpContext);
       people.push(person);
       await register(person, homeserver!.baseUrl);
       return person;
     },
     /** The same account signed in again in a browser context of its own: another device. */
     async signedInAgain(person) {
-      const again = await openPerson(browser!, server!.origin, person.name, homeserver!.serverName);
+      const again = await openPerson(browser!, server!.origin, person.name, homeserver!.serverName, options.setUpContext);
       people.push(again);
       await signIn(again, homeserver!.baseUrl);
       return again;

@@ -162,11 +162,12 @@ describe("PublicGifMedia", () => {
     expect(link.getAttribute("rel")).toEqual("noopener noreferrer");
     fireEvent.click(link);
     expect(onClick).not.toHaveBeenCalled();
-    expect(screen.getByRole("figure", { name: giphy.title }).textContent).toContain("Powered by GIPHY");
+    expect(screen.getByRole("figure", { name: giphy.title }).textContent).toBe("Loading GIFPowered by GIPHY");
 
     const commons = commonsGif();
     rerender(<PublicGifMedia gif={commons} />);
     expect(screen.getByRole("link", { name: "Wikimedia Commons source" }).getAttribute("href")).toEqual(commons.sourceUrl);
+    expect(screen.getByRole("figure", { name: commons.title }).querySelector("figcaption")!.textContent).toBe(`${commons.attribution}Wikimedia Commons source`);
     rerender(<PublicGifMedia gif={commons} compact />);
     expect(screen.getByRole("link", { name: commons.license })).toBeTruthy();
     rerender(<PublicGifMedia gif={{ ...commons, sourceUrl: "javascript:alert(1)" }} />);

@@ -128,34 +128,39 @@ export function PublicGifMedia({ gif, compact = false, className = "", showAttri
   const classes = ["public-gif", compact ? "compact" : "", className].filter(Boolean).join(" ");
 
   return (
-    <figure ref={figure} className={classes} aria-label={gif.title} style={compact ? undefined : { aspectRatio: `${width} / ${height}` }}>
-      {picture !== null ? (
-        <img src={picture} alt={gif.title} width={width} height={height} />
-      ) : (
-        <div className="gif-placeholder" role="status" aria-label={placeholder}>
-          {loaded.error === null && placeholder === "Loading GIF" && <LoaderCircle className="spin" size={18} aria-hidden="true" />}
-          <span>{placeholder}</span>
-        </div>
-      )}
-      {!compact && loaded.animated !== null && (
-        <button
-          type="button"
-          className="icon-button gif-motion-toggle"
-          aria-label={reduced ? "Play GIF animation" : "Pause GIF animation"}
-          title={reduced ? "Play GIF animation" : "Pause GIF animation"}
-          onClick={(event) => {
-            event.stopPropagation();
-            setReduced(!reduced);
-          }}
-        >
-          {reduced ? <Play size={14} aria-hidden="true" /> : <Pause size={14} aria-hidden="true" />}
-        </button>
-      )}
+    <figure ref={figure} className={classes} aria-label={gif.title}>
+      <div className="gif-frame" style={compact ? undefined : { aspectRatio: `${width} / ${height}` }}>
+        {picture !== null ? (
+          <img src={picture} alt={gif.title} width={width} height={height} data-frame={picture === loaded.still ? "still" : "animated"} />
+        ) : (
+          <div className="gif-placeholder" role="status" aria-label={placeholder}>
+            {loaded.error === null && placeholder === "Loading GIF" && <LoaderCircle className="spin" size={18} aria-hidden="true" />}
+            <span>{placeholder}</span>
+          </div>
+        )}
+        {!compact && loaded.animated !== null && (
+          <button
+            type="button"
+            className="icon-button gif-motion-toggle"
+            aria-label={reduced ? "Play GIF animation" : "Pause GIF animation"}
+            title={reduced ? "Play GIF animation" : "Pause GIF animation"}
+            onClick={(event) => {
+              event.stopPropagation();
+              setReduced(!reduced);
+            }}
+          >
+            {reduced ? <Play size={14} aria-hidden="true" /> : <Pause size={14} aria-hidden="true" />}
+          </button>
+        )}
+      </div>
       {showAttribution && (
         <figcaption title={gif.attribution}>
-          <span className="gif-caption-text">
-            <bdi>{compact ? gif.title : gif.attribution}</bdi>
-          </span>
+          {/* GIPHY's attribution is the link's own text; it is not shown twice. */}
+          {(compact ? gif.title : gif.attribution) !== (valid ? sourceText : "") && (
+            <span className="gif-caption-text">
+              <bdi>{compact ? gif.title : gif.attribution}</bdi>
+            </span>
+          )}
           {valid && (
             <a href={valid.sourceUrl} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" onClick={(event) => event.stopPropagation()}>
               {sourceText}
