@@ -10,7 +10,9 @@ import {
   gifTimeoutSentence,
   gifTooLargeSentence,
   gifUnreachableSentence,
+  gifEmptySentence,
   giphyNotConfiguredSentence,
+  readLimitedBody,
   notAGifSentence,
   searchPublicGifs,
 } from "./gif-catalogue.ts";
@@ -69,6 +71,46 @@ describe("gifRequestTimeout", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("readLimitedBody", () => {
+  /** A reply whose body notes whether it was cancelled; it gives `pieces` chunks of 4 bytes. */
+  function reply(init: ResponseInit, pieces = 2) {
+    const state = { cancelled: false };
+    let given = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (given === pieces) return controller.close();
+        given += 1;
+        controller.enqueue(new Uint8Array([1, 2, 3, 4]));
+      },
+      cancel() {
+        state.cancelled = true;
+      },
+    });
+    return { response: new Response(body, init), state };
+  }
+
+  it.each([
+    [{ status: 429 }, 8, gifBusySentence],
+    [{ status: 500 }, 8, gifUnreachableSentence],
+    [{ status: 200, headers: { "content-length": "9" } }, 8, gifTooLargeSentence],
+    [{ status: 200, headers: { "content-length": "8x" } }, 8, gifTooLargeSentence],
+    [{ status: 200, headers: { "content-length": "-1" } }, 8, gifTooLargeSentence],
+    [{ status: 200 }, 7, gifTooLargeSentence],
+  ])("refuses %j under a limit of %i and cancels the body", async (init, limit, sentence) => {
+    const { response, state } = reply(init);
+    await expect(readLimitedBody(response, limit)).rejects.toThrow(new Error(sentence));
+    await vi.waitFor(() => expect(state.cancelled).toBe(true));
+  });
+
+  it("reads the whole body within the limit, and stops with the signal's reason", async () => {
+    expect(await readLimitedBody(reply({ status: 200, headers: { "content-length": "8" } }).response, 8)).toEqual(new Uint8Array([1, 2, 3, 4, 1, 2, 3, 4]));
+    await expect(readLimitedBody(new Response(null, { status: 200 }), 8)).rejects.toThrow(gifEmptySentence);
+    const { response, state } = reply({ status: 200 });
+    await expect(readLimitedBody(response, 8, AbortSignal.abort(new Error("closed")))).rejects.toThrow("closed");
+    expect(state.cancelled).toBe(true);
   });
 });
 
