@@ -1,16 +1,20 @@
 // Runs the benchmarks: `npm run bench`, or `npm run bench -- timeline` for one suite.
 // Each suite builds its real inputs first (library rooms, installer files) and then prints its figures.
 
+import { accountSessionsBenchmarks } from "./account-sessions.ts";
 import { betaDifferentialBenchmarks } from "./beta-differential.ts";
 import { roomListBenchmarks } from "./room-list.ts";
 import { incomingTextBenchmarks } from "./incoming-text.ts";
 import { timelineBenchmarks } from "./timeline.ts";
+import { peerTransferBenchmarks } from "./peer-transfer.ts";
 import { gifStructureBenchmarks } from "./gif-structure.ts";
 
 const suites: Record<string, () => Promise<void>> = {
   timeline: timelineBenchmarks,
   "incoming-text": incomingTextBenchmarks,
   "room-list": roomListBenchmarks,
+  "peer-transfer": peerTransferBenchmarks,
+  "account-sessions": accountSessionsBenchmarks,
   "beta-differential": betaDifferentialBenchmarks,
   "gif-structure": gifStructureBenchmarks,
 };

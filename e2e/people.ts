@@ -151,7 +151,7 @@ export async function unlockAfterReload(person: Person): Promise<void> {
  * The built page, a test homeserver and Chromium for the flows of one test file; everything,
  * the people's browser contexts included, is closed after the file.
  */
-export function browserStage(options: { pageDirectory?: string; setUpContext?: ContextSetUp } = {}): {
+export function browserStage(options: { serverName?: string; pageDirectory?: string; setUpContext?: ContextSetUp } = {}): {
   registeredPerson(base: string): Promise<Person>;
   signedInAgain(person: Person): Promise<Person>;
   homeserver(): TestHomeserver;
@@ -162,7 +162,7 @@ export function browserStage(options: { pageDirectory?: string; setUpContext?: C
   const people: Person[] = [];
   beforeAll(async () => {
     server = await servePage(options.pageDirectory);
-    homeserver = await startTestHomeserver();
+    homeserver = await startTestHomeserver(options.serverName === undefined ? {} : { serverName: options.serverName });
     browser = await launchChromium();
   });
   afterAll(async () => {

@@ -16,15 +16,20 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** The form's default homeserver, which no test here runs: its sign-in methods lookup may fail, silently. */
+const defaultHomeserver = "http://127.0.0.1:8008";
+
 /** Opens the page and collects everything it reports as an error, from the console or uncaught. */
 async function openPage(path = "/"): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
+    if (message.type() === "error" && !message.location().url.startsWith(`${defaultHomeserver}/`)) errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(error.message));
-  page.on("requestfailed", (request) => errors.push(`request failed: ${request.url()}`));
+  page.on("requestfailed", (request) => {
+    if (!request.url().startsWith(`${defaultHomeserver}/`)) errors.push(`request failed: ${request.url()}`);
+  });
   await page.goto(`${server.origin}${path}`);
   return { page, errors };
 }
@@ -35,7 +40,7 @@ describe("the built page in Chromium", () => {
     const signIn = page.getByRole("region", { name: "Sign in" });
     await signIn.waitFor();
     expect(await signIn.getByRole("heading", { level: 1 }).textContent()).toBe("Welcome to Tavelle");
-    expect(await signIn.getByLabel("Homeserver").inputValue()).toBe("http://127.0.0.1:8008");
+    expect(await signIn.getByLabel("Homeserver").inputValue()).toBe(defaultHomeserver);
     expect(await page.getByRole("navigation", { name: "Main navigation" }).getByRole("img", { name: "Tavelle" }).count()).toBe(1);
     expect(await page.getByRole("alert").count()).toBe(0);
     expect(await page.title()).toBe("Tavelle");

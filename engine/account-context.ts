@@ -9,6 +9,9 @@ import { OrlixError, accountChangedSentence, describeError } from "./core.ts";
 import { encryptionUnavailableSentence, signInFirstSentence } from "./engine-constants.ts";
 import type { DeviceVerificationManager } from "./devices/verification.ts";
 import type { SavedSession } from "./session/saved-session-types.ts";
+import { UniqueUsernames } from "./usernames.ts";
+import type { PeerFileTransfers } from "./transfers/peer-file-transfers.ts";
+import type { FileTransferRecord } from "./transfers/transfer-record.ts";
 
 /** A browser sign-on whose session is saved and waits for the vault passphrase. */
 export interface PendingBrowserSso {
@@ -18,7 +21,20 @@ export interface PendingBrowserSso {
   expiresAt: number;
 }
 
+export interface ClientServiceOptions {
+  /** The default homeserver's origin, where unique usernames and the business service live; none without one. */
+  defaultHomeserver?: string | null;
+  /** The username service client, when a test needs its own limits. */
+  usernames?: UniqueUsernames;
+}
+
 export class AccountContext {
+  /** The default homeserver's origin, a build setting. */
+  readonly defaultHomeserver: string | null;
+  /** The username service of the default homeserver. */
+  readonly usernames: UniqueUsernames;
+  /** Raised by every claim of the own unique username, so only the latest claim publishes. */
+  handleGeneration = 0;
   snapshot: ClientSnapshot = initialClientState();
   readonly listeners = new Set<() => void>();
   client: MatrixClient | null = null;
@@ -39,6 +55,29 @@ export class AccountContext {
   deviceVerification: DeviceVerificationManager | null = null;
   /** Reaction toggles in flight, as JSON of [room ID, event ID, key]. */
   readonly pendingReactions = new Set<string>();
+
+  // Direct files of the running client.
+  /** The running account's direct transfers; null without a running client. */
+  peerFiles: PeerFileTransfers | null = null;
+  /** Transfer ID to its record, in the order the transfers first reported. */
+  readonly transfers = new Map<string, FileTransferRecord>();
+  /** Transfer ID to the received file, kept in memory until the client stops. */
+  readonly receivedFiles = new Map<string, Blob>();
+  readonly receivingFiles = new Set<string>();
+  /** Bytes reserved for received files since the client started. */
+  receivedBytes = 0;
+  /** Shared by reference with the transfers and refilled in place. */
+  readonly peerIceServers: RTCIceServer[] = [];
+  peerIceExpiresAt = 0;
+  /** Inbound transfer signals, handled one at a time. */
+  fileSignalQueue: Promise<void> = Promise.resolve();
+  /** Object URLs of decrypted or received files, revoked when the client stops. */
+  readonly decryptedUrls = new Set<string>();
+
+  constructor(options: ClientServiceOptions = {}) {
+    this.defaultHomeserver = options.defaultHomeserver ?? null;
+    this.usernames = options.usernames ?? new UniqueUsernames(this.defaultHomeserver);
+  }
 
   // The store. Every public operation is an arrow property so screens can hold it detached.
 

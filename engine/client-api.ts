@@ -3,6 +3,7 @@
 // view tests hand the screens a fake of the same shape.
 
 import type { ClientSnapshot } from "./client-snapshot.ts";
+import type { AccountSession, SessionList } from "./account-sessions.ts";
 import type { ConversationDevices, ConversationParticipantDevices, DeviceRecord } from "./devices/device-trust.ts";
 import type { VerificationState } from "./devices/verification.ts";
 import type {
@@ -13,12 +14,15 @@ import type {
   ConversationKind,
   ConversationMember,
 } from "./rooms/conversations.ts";
+import type { HandleAvailability, HandleRecord, HandleState, ResolvedContact } from "./handle-types.ts";
 import type { Preferences } from "./preferences/preferences-record.ts";
 import type { KeyImportOptions, KeyImportResult, OrganizationImport } from "./preferences/key-backup.ts";
 import type { EmailVerification, SignInCredentials } from "./session/sign-in.ts";
 import type { PublicGif, TimelineMessage } from "./timeline/message-types.ts";
 import { type ConversationPermissions, type ConversationRole } from "./rooms/conversation-state.ts";
 
+export type { AccountSession, SessionList };
+export type { HandleAvailability, HandleRecord, HandleState, ResolvedContact };
 export type { KeyImportOptions, KeyImportResult, OrganizationImport };
 export type { ConversationDevices, ConversationParticipantDevices, DeviceRecord, EmailVerification, SignInCredentials, VerificationState };
 export type {
@@ -70,6 +74,18 @@ export interface ClientServiceApi {
 
   // Sign-out.
   logout(): Promise<void>;
+
+  // Unique usernames on the default homeserver; failures go to the caller only.
+  /** Loads and publishes the account's own username record. */
+  getOwnHandle(): Promise<HandleState>;
+  claimOwnHandle(handle: string, expectedRevision: number): Promise<HandleRecord>;
+  /** Full Matrix IDs and unique usernames to user IDs, each person once. */
+  resolveContacts(entries: string[]): Promise<ResolvedContact[]>;
+  getContactHandle(userId: string): Promise<{ userId: string; handle: string | null }>;
+
+  // The default homeserver's business service; failures go to the caller only.
+  /** The parsed JSON reply, unvalidated: each caller checks the shape it expects. */
+  businessRequest(method: string, path: string, body?: unknown): Promise<unknown>;
 
   // The account's encrypted preferences on this device; failures go to the caller only.
   loadPreferences(): Promise<Preferences>;
@@ -130,6 +146,23 @@ export interface ClientServiceApi {
   cancelDeviceVerification(id: string, mismatch?: boolean): Promise<void>;
   verifyDevice(userId: string, deviceId: string, fingerprint: string): Promise<void>;
   blockDevice(userId: string, deviceId: string, fingerprint: string): Promise<void>;
+
+  // Direct files (never uploaded) and files kept on this device in Saved messages.
+  /** Saved messages keep the file on this device; any other conversation offers it to its verified devices. */
+  sendAttachment(roomId: string, file: Blob, replyTo?: string): Promise<void>;
+  /** Failures go to the caller only. */
+  readLocalFile(roomId: string, eventId: string): Promise<{ url: string; name: string; mimeType: string }>;
+  /** Completes once the whole file arrived and its digest matched. */
+  acceptFileTransfer(transferId: string): Promise<void>;
+  /** Failures go to the caller only. */
+  declineFileTransfer(transferId: string): Promise<void>;
+  /** Failures go to the caller only. */
+  cancelFileTransfer(transferId: string): Promise<void>;
+  saveFileTransfer(transferId: string): Promise<{ url: string; name: string }>;
+  /** Always fails: nothing is stored on the server. */
+  downloadAttachment(eventId: string, roomId: string): Promise<never>;
+  // The account's device sessions as the homeserver reports them; failures go to the caller only.
+  getAccountSessions(): Promise<SessionList>;
 }
 
 /** The names of the public operations, for fakes and for checks that the surface is complete. */

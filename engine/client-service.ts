@@ -4,6 +4,9 @@
 // operations below call.
 
 import { AccountContext } from "./account-context.ts";
+import { getAccountSessions, type SessionList } from "./account-sessions.ts";
+import { claimOwnHandle, getContactHandle, getOwnHandle, resolveContacts } from "./account-usernames.ts";
+import type { HandleRecord, HandleState, ResolvedContact } from "./handle-types.ts";
 import {
   acceptDeviceVerification,
   blockDevice,
@@ -21,6 +24,7 @@ import {
 import type { VerificationState } from "./devices/verification.ts";
 import { subscribeConversationDevices, type ConversationDevicesListener } from "./devices/conversation-device-changes.ts";
 import type { ClientServiceApi } from "./client-api.ts";
+import { businessRequest } from "./business.ts";
 import {
   acceptInvite,
   createConversation,
@@ -46,6 +50,15 @@ import { deleteMessage, editMessage, replyMessage, toggleReaction } from "./time
 import { retryMessage, sendMessage } from "./timeline/sending.ts";
 import { sendPremiumEmoji, sendPublicGif } from "./timeline/custom-sends.ts";
 import type { PublicGif } from "./timeline/message-types.ts";
+import {
+  acceptFileTransfer,
+  cancelFileTransfer,
+  declineFileTransfer,
+  downloadAttachment,
+  readLocalFile,
+  saveFileTransfer,
+  sendAttachment,
+} from "./transfers/direct-files.ts";
 import { cancelRestore, lockBrowser, removeUnreadableNativeSession, restore, unlockBrowser } from "./session/restore.ts";
 import {
   cancelBrowserSso,
@@ -74,6 +87,16 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   readonly finishBrowserSso = (passphrase: string): Promise<void> => finishBrowserSso(this, passphrase);
   readonly cancelBrowserSso = (): Promise<void> => cancelBrowserSso(this);
   readonly logout = (): Promise<void> => logout(this);
+
+  // Unique usernames.
+  readonly getOwnHandle = (): Promise<HandleState> => getOwnHandle(this);
+  readonly claimOwnHandle = (handle: string, expectedRevision: number): Promise<HandleRecord> =>
+    claimOwnHandle(this, handle, expectedRevision);
+  readonly resolveContacts = (entries: string[]): Promise<ResolvedContact[]> => resolveContacts(this, entries);
+  readonly getContactHandle = (userId: string): Promise<{ userId: string; handle: string | null }> => getContactHandle(this, userId);
+
+  // The default homeserver's business service.
+  readonly businessRequest = (method: string, path: string, body?: unknown): Promise<unknown> => businessRequest(this, method, path, body);
 
   // Preferences.
   readonly loadPreferences = (): Promise<Preferences> => loadPreferences(this);
@@ -135,4 +158,17 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   readonly startDeviceVerification = (id: string): Promise<void> => startDeviceVerification(this, id);
   readonly confirmDeviceVerification = (id: string): Promise<void> => confirmDeviceVerification(this, id);
   readonly cancelDeviceVerification = (id: string, mismatch = false): Promise<void> => cancelDeviceVerification(this, id, mismatch);
+
+  // Direct files and device-local saved files.
+  readonly sendAttachment = (roomId: string, file: Blob, replyTo?: string): Promise<void> => sendAttachment(this, roomId, file, replyTo);
+  readonly readLocalFile = (roomId: string, eventId: string): Promise<{ url: string; name: string; mimeType: string }> =>
+    readLocalFile(this, roomId, eventId);
+  readonly acceptFileTransfer = (transferId: string): Promise<void> => acceptFileTransfer(this, transferId);
+  readonly declineFileTransfer = (transferId: string): Promise<void> => declineFileTransfer(this, transferId);
+  readonly cancelFileTransfer = (transferId: string): Promise<void> => cancelFileTransfer(this, transferId);
+  readonly saveFileTransfer = (transferId: string): Promise<{ url: string; name: string }> => saveFileTransfer(this, transferId);
+  readonly downloadAttachment = (eventId: string, roomId: string): Promise<never> => downloadAttachment(this, eventId, roomId);
+
+  // The account's device sessions.
+  readonly getAccountSessions = (): Promise<SessionList> => getAccountSessions(this);
 }

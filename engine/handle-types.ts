@@ -13,6 +13,12 @@ export interface HandleState extends HandleRecord {
   error?: string | null;
 }
 
+export interface HandleAvailability {
+  handle: string;
+  available: boolean;
+  reason?: "reserved" | "native-account";
+}
+
 /** One typed contact and the account it stands for; a unique username also names itself. */
 export interface ResolvedContact {
   /** The entry as typed, trimmed. */

@@ -7,6 +7,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { SsoInput, SsoResult } from "../shared/desktop-bridge.ts";
+import { isSsoLoginToken, isSsoSecret, newSsoSecret, ssoRedirectTarget } from "../shared/sso-exchange.ts";
 import { HostError, isLoopback } from "./security.ts";
 
 export const invalidConfigurationSentence = "Invalid desktop SSO configuration.";
@@ -73,8 +74,6 @@ export const callbackHeaders: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const providerIdPattern = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
-const statePattern = /^[0-9a-f]{64}$/;
-const loginTokenPattern = /^[\x21-\x7e]{1,4096}$/;
 const jsonContentType = /^application\/(?:json|[A-Za-z0-9!#$&^_.-]+\+json)\s*(?:;.*)?$/i;
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -285,7 +284,7 @@ export class SsoController implements HostSsoController {
     if (!offersProvider(document, input.providerId)) throw new Error("The homeserver does not offer this sign-on");
 
     const callbackPath = `/sso/${randomBytes(32).toString("hex")}`;
-    const state = randomBytes(32).toString("hex");
+    const state = newSsoSecret();
     const server = createServer(
       {
         requestTimeout: callbackLimits.requestTimeoutMs,
@@ -314,9 +313,7 @@ export class SsoController implements HostSsoController {
 
     const callback = new URL(`http://${loopbackAddress}:${listeningPort(server)}${callbackPath}`);
     callback.searchParams.set("state", state);
-    const destination = new URL(`${input.homeserver}/_matrix/client/v3/login/sso/redirect/${encodeURIComponent(input.providerId)}`);
-    destination.searchParams.set("redirectUrl", callback.toString());
-    await this.pending(attempt, this.openExternal(destination.toString()));
+    await this.pending(attempt, this.openExternal(ssoRedirectTarget(input.homeserver, input.providerId, callback.toString())));
   }
 
   private answer(
@@ -372,7 +369,7 @@ export class SsoController implements HostSsoController {
     }
     const state = url.searchParams.get("state") ?? "";
     const loginToken = url.searchParams.get("loginToken") ?? "";
-    if (!statePattern.test(state) || !sameSecret(state, call.state) || !loginTokenPattern.test(loginToken)) return 400;
+    if (!isSsoSecret(state) || !sameSecret(state, call.state) || !isSsoLoginToken(loginToken)) return 400;
     return 200;
   }
 

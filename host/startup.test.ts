@@ -497,7 +497,8 @@ describe("the Windows beta channel at start-up", () => {
       expect((await updates.check()).status).toBe("available");
       const download = Promise.resolve(updates.download()).catch((error: unknown) => error);
       const cache = path.join(shell.host.profileFolder, "updates-beta");
-      while (!(await readdir(cache)).some((name) => name.endsWith(".part")) || !feed.requests.includes("/windows/Tavelle-1.3.0-win-x64.exe")) await shell.settle();
+      // The cache folder appears only once the download has started.
+      while (!(await readdir(cache).catch(() => [] as string[])).some((name) => name.endsWith(".part")) || !feed.requests.includes("/windows/Tavelle-1.3.0-win-x64.exe")) await shell.settle();
       let prevented = 0;
       shell.fire("before-quit", { preventDefault: () => void prevented++ });
       expect(await download).toBeInstanceOf(Error);

@@ -59,7 +59,14 @@ process.stdout.write("Building the page…\n");
 await build({ root, configFile: `${root}vite.config.ts`, logLevel: "warn", build: { outDir: pageOutput } });
 if (!existsSync(`${pageDirectory}index.html`)) fail(`The page build produced no ${pageOutput}/index.html.`);
 
-const homeserver = await startTestHomeserver({ port: homeserverPort, serverName: "localhost" }).catch((error: NodeJS.ErrnoException) =>
+// The server name is the default origin's host name, as the page matches its own users' IDs
+// against it; registration there asks for a verified address, so every mail is printed here.
+const homeserver = await startTestHomeserver({
+  port: homeserverPort,
+  serverName: "127.0.0.1",
+  emailRegistration: true,
+  onEmail: (email) => process.stdout.write(`  Mail to ${email.to} (${email.purpose}): ${email.link}\n`),
+}).catch((error: NodeJS.ErrnoException) =>
   fail(
     error.code === "EADDRINUSE"
       ? `Port ${homeserverPort} is in use: stop whatever listens there (another npm start or npm run homeserver) and try again.`
@@ -75,8 +82,8 @@ process.stdout.write(
     `  Tavelle      http://127.0.0.1:${port}/`,
     `  Homeserver   ${homeserver.baseUrl}  (test homeserver, server name ${homeserver.serverName}, kept in memory)`,
     "",
-    "  To create accounts here, type http://localhost:8008 as the homeserver: registration on the",
-    "  default homeserver asks for a verified e-mail address, which the test homeserver does not send.",
+    "  Registration asks for a verified e-mail address: the test homeserver sends no mail but prints",
+    "  each one here; open its link in the browser to confirm the address.",
     "  Press Ctrl+C to stop.",
     "",
   ].join("\n"),

@@ -185,7 +185,10 @@ describe("the sign-in side", () => {
     render(<App context={root} />);
     await settle();
     const verification = { sid: "s1", clientSecret: "c1", email: "a@b.test", homeserver: "https://matrix.tavelle.test" };
-    act(() => root.store.set({ authMode: "register", homeserverInput: "https://MATRIX.tavelle.test/", emailVerification: verification }));
+    act(() => root.store.set({ authMode: "register", homeserverInput: "https://MATRIX.tavelle.test/" }));
+    await settle();
+    // As the sign-up form's e-mail section reports it, once it is shown.
+    act(() => root.store.set({ emailVerification: verification }));
     await settle();
     await act(() => submitCredentials(root));
     expect(root.service.register.mock.calls[0]![0].emailVerification).toEqual(verification);

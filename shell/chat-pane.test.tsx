@@ -280,3 +280,82 @@ describe("reading the open conversation", () => {
     expect(root.service.markConversationRead).toHaveBeenCalledExactlyOnceWith(roomId);
   });
 });
+
+describe("direct files in the open conversation", () => {
+  const offer = {
+    id: "0f8b2c1e-9a4d-4c3b-8e2f-1a2b3c4d5e6f",
+    roomId,
+    direction: "incoming" as const,
+    peerUserId: "@sam:tavelle.test",
+    peerDeviceId: "SAMPHONE",
+    name: "plan.pdf",
+    size: 2048,
+    mimeType: "application/pdf",
+    status: "offered" as const,
+    transferredBytes: 0,
+    createdAt: 0,
+    error: null,
+  };
+
+  function drop(files: File[]) {
+    const conversation = document.querySelector(".conversation")!;
+    const dataTransfer = { files, types: ["Files"], dropEffect: "none" };
+    fireEvent.dragOver(conversation, { dataTransfer });
+    fireEvent.drop(conversation, { dataTransfer });
+  }
+
+  it("shows a card for each transfer of the room, not a contact card, instead of the empty-thread text", async () => {
+    const card = { ...offer, id: "1f8b2c1e-9a4d-4c3b-8e2f-1a2b3c4d5e6f", mimeType: "application/x-tavelle-profile-card", name: "profile-x.bin" };
+    const elsewhere = { ...offer, id: "2f8b2c1e-9a4d-4c3b-8e2f-1a2b3c4d5e6f", roomId: "!other:t", name: "other.pdf" };
+    await openConversation({ snapshot: { fileTransfers: [offer, card, elsewhere] } });
+    expect(screen.getAllByRole("article").map((article) => article.getAttribute("aria-label"))).toEqual([
+      "Incoming file plan.pdf from @sam:tavelle.test device SAMPHONE",
+    ]);
+    expect(screen.queryByText("Every connection starts with hello.")).toBeNull();
+  });
+
+  it("accepts an offer through the service and disables the card's buttons meanwhile", async () => {
+    const accepting = deferred();
+    const root = await openConversation({ snapshot: { fileTransfers: [offer] } });
+    root.service.acceptFileTransfer.mockReturnValue(accepting.promise);
+    await userEvent.click(screen.getByRole("button", { name: "Accept plan.pdf" }));
+    expect(root.service.acceptFileTransfer).toHaveBeenCalledExactlyOnceWith(offer.id);
+    expect((screen.getByRole("button", { name: "Decline plan.pdf" }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => accepting.resolve());
+    expect((screen.getByRole("button", { name: "Decline plan.pdf" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("shows why an acceptance failed", async () => {
+    const root = await openConversation({ snapshot: { fileTransfers: [offer] } });
+    root.service.acceptFileTransfer.mockRejectedValue(new OrlixError("This direct file offer is no longer available."));
+    await userEvent.click(screen.getByRole("button", { name: "Accept plan.pdf" }));
+    expect((await screen.findByRole("alert")).textContent).toContain("This direct file offer is no longer available.");
+  });
+
+  it("sends a dropped file to the conversation at once", async () => {
+    const root = await openConversation();
+    const file = new File(["hello"], "hello.txt", { type: "text/plain" });
+    await act(async () => drop([file]));
+    expect(root.service.sendAttachment).toHaveBeenCalledExactlyOnceWith(roomId, file, undefined);
+  });
+
+  it.each([
+    ["two files", () => [new File(["a"], "a.txt"), new File(["b"], "b.txt")], {}, "Drop one file at a time."],
+    ["an empty file", () => [new File([], "empty.txt")], {}, "Choose a nonempty file up to 256.0 MB for a direct transfer."],
+    ["a file in a room without the right to post", () => [new File(["a"], "a.txt")], { room: { canSend: false } }, "Files can be sent only in an encrypted conversation you can write in."],
+  ])("says why a drop of %s is not sent", async (_case, files, patch, sentence) => {
+    const root = await openConversation(patch);
+    await act(async () => drop(files()));
+    expect(root.service.sendAttachment).not.toHaveBeenCalled();
+    expect((await screen.findByRole("alert")).textContent).toContain(sentence);
+  });
+
+  it("shows why a dropped file could not be offered", async () => {
+    const root = await openConversation();
+    root.service.sendAttachment.mockRejectedValue(
+      new OrlixError("No verified recipient device is ready for direct files. Verify a device in this conversation, then try again."),
+    );
+    await act(async () => drop([new File(["a"], "a.txt")]));
+    expect((await screen.findByRole("alert")).textContent).toContain("No verified recipient device is ready for direct files.");
+  });
+});

@@ -24,9 +24,10 @@ import { BrandMark } from "./brand-mark.tsx";
 import { Composer } from "./composer.tsx";
 import { shortUserName } from "./format.ts";
 import { RoomAvatar } from "./avatar.tsx";
-import { hostsDialog } from "./hosted-features.ts";
+import { hostsDialog, hostsProfileDialog } from "./hosted-features.ts";
 import { InviterLine } from "./inviter-line.tsx";
 import { MessageRow } from "./message-row.tsx";
+import { FileTransferCard } from "./transfer-card.tsx";
 import { clearRecipientRefusal } from "./recipient-refusal.ts";
 import { changePreferences } from "./preference-saves.ts";
 import { useMarkReadAtEnd } from "./read-at-end.ts";
@@ -91,7 +92,7 @@ function Banners({ ctx, snapshot, view, ops, state }: RootScreenProps) {
             </code>
             .
           </p>
-          {hostsDialog("profile") && (
+          {hostsProfileDialog(ctx.usernames, profile.userId) && (
             <button type="button" className="secondary-button" disabled={state.busyAction !== null} onClick={() => void ops.openOwnProfile()}>
               Finish unique username
             </button>
@@ -339,7 +340,16 @@ function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message:
           />
         </Fragment>
       ))}
-      {rows.length === 0 && (
+      {view.roomTransfers.map((transfer) => (
+        <FileTransferCard
+          key={transfer.id}
+          transfer={transfer}
+          pending={state.transferActions.get(transfer.id)}
+          onAction={(action) => void ops.handleTransferAction(transfer, action)}
+          onPreview={() => void ops.previewTransfer(transfer)}
+        />
+      ))}
+      {rows.length === 0 && view.roomTransfers.length === 0 && (
         <div className="thread-empty">
           <p>Every connection starts with hello.</p>
           <p className="field-hint">Your conversation begins here.</p>
@@ -372,7 +382,19 @@ export function ChatPane(props: RootScreenProps) {
       {room === null ? (
         <Welcome {...props} />
       ) : (
-        <div className="conversation">
+        <div
+          className="conversation"
+          onDragOver={(event) => {
+            if (room.membership !== "join" || !event.dataTransfer.types.includes("Files")) return;
+            event.preventDefault();
+            event.dataTransfer.dropEffect = "copy";
+          }}
+          onDrop={(event) => {
+            if (room.membership !== "join") return;
+            event.preventDefault();
+            void props.ops.sendDroppedFiles([...event.dataTransfer.files]);
+          }}
+        >
           <ConversationHeading {...props} room={room} />
           <PreferenceBar {...props} room={room} />
           {room.membership === "invite" ? (

@@ -25,7 +25,7 @@ export function DetailsDialog({ ctx, snapshot, state, ops }: RootScreenProps) {
           busy={state.busyAction !== null}
           error={state.localError}
           onViewProfile={hostsDialog("contact-profile") ? (memberId) => void ops.viewParticipantProfile(memberId) : undefined}
-          onResolve={(entries) => ctx.features.resolveContacts(ctx.service, entries)}
+          onResolve={(entries) => ctx.service.resolveContacts(entries)}
           onInvite={(userIds) => ops.runDetailsChange(() => ctx.service.inviteMembers(details.id, userIds))}
           onRemove={(memberId) => ops.runDetailsChange(() => ctx.service.removeMember(details.id, memberId))}
           onRole={(memberId, role: AssignableRole) => ops.runDetailsChange(() => ctx.service.setMemberRole(details.id, memberId, role))}

@@ -206,3 +206,39 @@ describe("the shortcuts dialog", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
+
+describe("the profile dialog", () => {
+  it("opens from the pending-username banner with the username panel for an account of the default homeserver", async () => {
+    const user = userEvent.setup();
+    const own = { ...signedIn, userId: "@alex:matrix.tavelle.test" };
+    const pending = { userId: own.userId, handle: null, canonical: null, revision: 0, pending: "@alex.t", error: "This username is reserved." };
+    const service = createFakeClientService({ status: "ready", connection: "online", cryptoReady: true, profile: own, handle: pending });
+    service.getOwnHandle.mockImplementation(async () => pending);
+    render(<App context={createTestRoot({ service })} />);
+    await act(async () => {});
+    // The root loads the account's username as soon as the account is ready.
+    expect(service.getOwnHandle).toHaveBeenCalled();
+    await user.click(screen.getByRole("button", { name: "Finish unique username" }));
+    const dialog = screen.getByRole("dialog", { name: "Your profile" });
+    const panel = within(dialog).getByRole("region", { name: "Unique username" });
+    expect((within(panel).getByLabelText("Unique @username") as HTMLInputElement).value).toBe("@alex.t");
+    await user.click(within(panel).getByRole("button", { name: "Save unique username" }));
+    expect(service.claimOwnHandle).toHaveBeenCalledWith("@alex.t", 0);
+  });
+
+  it("offers no profile controls to an account of another homeserver", async () => {
+    const service = createFakeClientService({
+      status: "ready",
+      connection: "online",
+      cryptoReady: true,
+      profile: signedIn,
+      handle: { userId: signedIn.userId, handle: null, canonical: null, revision: 0, pending: "@alex", error: null },
+    });
+    render(<App context={createTestRoot({ service })} />);
+    await act(async () => {});
+    expect(screen.queryByRole("button", { name: "Edit profile" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Finish unique username" })).toBeNull();
+    // Its username is never asked for: the username service serves the default homeserver only.
+    expect(service.getOwnHandle).not.toHaveBeenCalled();
+  });
+});

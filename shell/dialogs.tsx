@@ -1,6 +1,8 @@
 // The dialogs of the main window; at most one is open, chosen by the root's `openPanel`.
 
 import { FolderEditor } from "../panels/folders/folder-editor.tsx";
+import { OwnHandlePanel } from "../panels/profile/own-handle-panel.tsx";
+import { hostsProfileDialog } from "./hosted-features.ts";
 import { BoardFolderDialog } from "./board-folder-dialog.tsx";
 import { DetailsDialog } from "./details-dialog.tsx";
 import { BotsDialog } from "./bots-dialog.tsx";
@@ -8,12 +10,14 @@ import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
 import { PickerDialog } from "./picker-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
+import { SessionsDialog } from "./sessions-dialog.tsx";
 import { SettingsDialog, settingsSubtitle, settingsTitle } from "./settings-dialog.tsx";
 import { ShortcutsList } from "./shortcuts-dialog.tsx";
+import { TeamDialog } from "./team-dialog.tsx";
 import { WebUpdateDialog } from "./web-update-dialog.tsx";
 
 export function MainDialogs(props: RootScreenProps) {
-  const { state, snapshot, ops } = props;
+  const { ctx, state, snapshot, ops } = props;
   const signedIn = snapshot.profile !== null;
   switch (state.openPanel) {
     case "picker":
@@ -48,6 +52,27 @@ export function MainDialogs(props: RootScreenProps) {
           />
         </ModalDialog>
       ) : null;
+    case "sessions":
+      return <SessionsDialog {...props} />;
+    case "profile": {
+      const profile = snapshot.profile;
+      if (!profile || !hostsProfileDialog(ctx.usernames, profile.userId)) return null;
+      return (
+        <ModalDialog title="Your profile" subtitle="Your unique @username on Tavelle." onClose={ops.closePanels}>
+          {ctx.usernames.isDefaultServerUserId(profile.userId) && (
+            <OwnHandlePanel
+              key={`${profile.userId}\n${profile.deviceId}`}
+              userId={profile.userId}
+              initial={snapshot.handle}
+              onLoad={ctx.service.getOwnHandle}
+              onClaim={ctx.service.claimOwnHandle}
+              defaultHomeserver={ctx.usernames.defaultOrigin ?? ctx.settings.defaultHomeserver}
+              checkAvailability={ctx.usernames.checkHandleAvailability}
+            />
+          )}
+        </ModalDialog>
+      );
+    }
     case "details":
       return signedIn ? <DetailsDialog {...props} /> : null;
     case "board-folder":
@@ -56,6 +81,8 @@ export function MainDialogs(props: RootScreenProps) {
       return <WebUpdateDialog {...props} />;
     case "bots":
       return signedIn ? <BotsDialog {...props} /> : null;
+    case "team":
+      return signedIn ? <TeamDialog {...props} /> : null;
     case "settings":
       return signedIn ? (
         <ModalDialog title={settingsTitle} subtitle={settingsSubtitle} wide onClose={ops.closePanels}>

@@ -2,45 +2,26 @@
 // The page's direct requests against a real local server, in Node, whose fetch refuses
 // redirects the same way a browser's does (one shows the 3xx, the other an opaque reply).
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { jsonReply as json, startRouteServer, type RouteServer } from "../test/fixtures/route-server.ts";
 import { directRequest, invalidOrTooLargeSentence, readBoundedText, redirectRefusedSentence, tooLargeSentence } from "./http.ts";
 
-type Handler = (request: IncomingMessage, response: ServerResponse) => void;
-const routes = new Map<string, Handler>();
-const seen: IncomingMessage[] = [];
-let server: Server;
+let server: RouteServer;
 let origin: string;
+let routes: RouteServer["routes"];
+let seen: RouteServer["seen"];
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    seen.push(request);
-    const handler = routes.get(request.url ?? "");
-    if (handler) handler(request, response);
-    else response.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRouteServer();
+  ({ origin, routes, seen } = server);
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 afterEach(() => {
-  routes.clear();
-  seen.length = 0;
+  server.reset();
   vi.useRealTimers();
 });
-
-function json(body: string, headers: Record<string, string> = {}): Handler {
-  return (_request, response) => {
-    response.writeHead(200, { "Content-Type": "application/json", ...headers });
-    response.end(body);
-  };
-}
 
 describe("directRequest", () => {
   it("reads a JSON reply and sends no referrer", async () => {

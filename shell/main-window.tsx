@@ -7,7 +7,7 @@ import { BrandMark } from "./brand-mark.tsx";
 import { ChatPane } from "./chat-pane.tsx";
 import { ConversationPane } from "./conversation-list.tsx";
 import { initialsOf } from "./format.ts";
-import { hostsDialog } from "./hosted-features.ts";
+import { hostsDialog, hostsProfileDialog } from "./hosted-features.ts";
 import type { RailView } from "./root-state.ts";
 import type { RootScreenProps } from "./screen-props.ts";
 
@@ -144,7 +144,7 @@ export function NavigationRail({ ctx, snapshot, state, view, ops }: RootScreenPr
           <Settings size={20} aria-hidden="true" />
         </RailButton>
       )}
-      {hostsDialog("profile") ? (
+      {hostsProfileDialog(ctx.usernames, profile?.userId) ? (
         <RailButton label="Edit profile" title={profile?.userId ?? "Your profile"} enabled={signedIn && idle} onClick={() => void ops.openOwnProfile()}>
           <span className="rail-avatar">{avatar}</span>
         </RailButton>

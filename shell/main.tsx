@@ -1,11 +1,11 @@
 // The page's entry. The preamble silences the library's logger before any library module
-// loads; the client module creates the one client service; then the browser sign-on callback
-// is read from the address, once; the root is mounted last.
+// loads; then the one client service is created with the build's default homeserver, the
+// browser sign-on callback is read from the address, once, and the root is mounted last.
 
 import "../engine/preamble.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { clientService } from "../engine/client.ts";
+import { ClientService } from "../engine/client-service.ts";
 import { desktopBridge } from "../shared/desktop-bridge.ts";
 import { App } from "./app.tsx";
 import { buildSettings } from "./build-settings.ts";
@@ -15,6 +15,7 @@ import { createRootContext } from "./root-state.ts";
 import { readSsoCallbackAtLoad } from "./sso-callback-at-load.ts";
 import "./styles.css";
 
+const clientService = new ClientService({ defaultHomeserver: buildSettings.defaultHomeserver });
 const ssoCallbackAtLoad = readSsoCallbackAtLoad(pendingFeatures.readSsoCallback);
 
 const element = document.getElementById("root");

@@ -22,7 +22,12 @@ function message(patch: Partial<TimelineMessage> = {}): TimelineMessage {
 }
 
 function api(): { [K in keyof MessageRowApi]: ReturnType<typeof vi.fn<MessageRowApi[K]>> } {
-  return { editMessage: vi.fn(async () => {}), deleteMessage: vi.fn(async () => {}), toggleReaction: vi.fn(async () => {}) };
+  return {
+    editMessage: vi.fn(async () => {}),
+    deleteMessage: vi.fn(async () => {}),
+    toggleReaction: vi.fn(async () => {}),
+    readLocalFile: vi.fn(async () => ({ url: "blob:saved", name: "scan.pdf", mimeType: "application/pdf" })),
+  };
 }
 
 function renderRow(patch: Partial<TimelineMessage>, props: { own?: boolean; canPost?: boolean; busy?: boolean } = {}) {
@@ -219,5 +224,26 @@ describe("the reply preview", () => {
     expect(scrolled).toHaveBeenCalledWith({ block: "center", behavior: "smooth" });
     expect(screen.getByText("Message")).toBeTruthy();
     expect(() => jumpToMessage("$not-loaded")).not.toThrow();
+  });
+});
+
+describe("a file kept on this device in Saved messages", () => {
+  const savedFile = { id: "0f8b2c1e-9a4d-4c3b-8e2f-1a2b3c4d5e6f", deviceId: "DEVICE", name: "scan.pdf", size: 2048, mimeType: "application/pdf" };
+
+  it("opens the file through the service and downloads it under its name", async () => {
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
+    const { service } = renderRow({ kind: "file", body: "Saved file: scan.pdf", localFile: savedFile });
+    expect(screen.getByText("2 KB · Kept encrypted on the device that saved it")).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Save a copy of scan.pdf" }));
+    expect(service.readLocalFile).toHaveBeenCalledExactlyOnceWith("!r:t", "$m1");
+    expect(click).toHaveBeenCalledTimes(1);
+    click.mockRestore();
+  });
+
+  it("shows why another device cannot open it", async () => {
+    const { service } = renderRow({ kind: "file", body: "Saved file: scan.pdf", localFile: savedFile });
+    service.readLocalFile.mockRejectedValue(new Error("This saved file belongs to another device."));
+    await userEvent.click(screen.getByRole("button", { name: "Save a copy of scan.pdf" }));
+    expect(await screen.findByText("This saved file belongs to another device.")).toBeTruthy();
   });
 });

@@ -303,13 +303,17 @@ export function togglePreferenceList(ctx: RootContext, list: "pinned" | "unread"
   }));
 }
 
+/** The refusal of a file that cannot travel directly: empty, or larger than a transfer carries. */
+export function attachmentSizeRefusal(file: Blob): string | null {
+  if (file.size === 0 || file.size > maxPeerFileBytes) return `Choose a nonempty file up to ${formatBytes(maxPeerFileBytes)} for a direct transfer.`;
+  return null;
+}
+
 export function chooseAttachment(ctx: RootContext, file: File | null): void {
   ctx.store.set({ chosenGif: null });
-  if (file && (file.size === 0 || file.size > maxPeerFileBytes)) {
-    ctx.store.set({
-      chosenAttachment: null,
-      localError: `Choose a nonempty file up to ${formatBytes(maxPeerFileBytes)} for a direct transfer.`,
-    });
+  const refusal = file ? attachmentSizeRefusal(file) : null;
+  if (refusal !== null) {
+    ctx.store.set({ chosenAttachment: null, localError: refusal });
     return;
   }
   ctx.store.set({ chosenAttachment: file, localError: null });

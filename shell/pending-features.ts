@@ -1,8 +1,7 @@
 // The root reaches a number of engine features that this version does not have yet: the
-// personal board, profiles and unique usernames, direct files, sign-on
-// provider discovery and the browser build check. Each is called here by the name its owning
-// module will export, with behaviour that shows nothing and pretends nothing: no board, no
-// providers, no update. Operations that cannot be neutral refuse with
+// personal board and profiles. Each is called here by the name its owning module
+// will export, with behaviour that shows nothing and pretends nothing: no board, no profile.
+// Operations that cannot be neutral refuse with
 // a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
 
 import type { ClientServiceApi, KeyImportResult, OrganizationImport, SsoCallback } from "../engine/client-api.ts";
@@ -25,6 +24,8 @@ import {
   type FolderDraftOptions,
 } from "../engine/preferences/folders.ts";
 import { defaultPreferences, preferencesFit, type Board, type Preferences } from "../engine/preferences/preferences-record.ts";
+import { checkBrowserUpdate, type BuiltPage } from "./browser-update.ts";
+import { fetchLoginFlows, readSsoCallback, startBrowserSso, type SsoProvider } from "./sso.ts";
 
 // Records of the preferences and bot modules, which now live in the engine.
 
@@ -35,7 +36,7 @@ export { defaultPreferences as emptyPreferences };
 
 export type { BotRunState, LocalBotRunner, LocalBotRunnerOptions };
 
-// Records of the profile service (engine/profiles/profile-service.ts) and usernames (engine/usernames.ts).
+// Records of the profile service (engine/profiles/profile-service.ts).
 
 export interface ProfileView {
   userId: string;
@@ -54,13 +55,9 @@ export type { ResolvedContact };
 
 export type { KeyImportResult, OrganizationImport };
 
-// Records of sign-on provider discovery (shell/sso.ts).
+// Records of sign-on provider discovery, which now lives in shell/sso.ts.
 
-export interface SsoProvider {
-  id: string;
-  name: string;
-  brand: "google" | "apple" | null;
-}
+export type { SsoProvider };
 
 /** Everything the root calls that a later module provides; tests hand in their own. */
 export interface RootFeatures {
@@ -79,8 +76,6 @@ export interface RootFeatures {
   validateBoardForFolders(board: Board, folders: Folder[]): Board;
   createLocalBotRunner(options: LocalBotRunnerOptions): LocalBotRunner;
   getOwnProfile(service: ClientServiceApi): Promise<ProfileView | null>;
-  getOwnHandle(service: ClientServiceApi): Promise<void>;
-  resolveContacts(service: ClientServiceApi, entries: string[]): Promise<ResolvedContact[]>;
   safeLocalPhotoUrl(url: string | undefined): string | null;
   sendPublicGif(service: ClientServiceApi, roomId: string, gif: PublicGif, replyTo?: string): Promise<void>;
   sendAttachment(service: ClientServiceApi, roomId: string, file: File, replyTo?: string): Promise<void>;
@@ -98,7 +93,7 @@ export interface RootFeatures {
   fetchLoginFlows(homeserver: string): Promise<SsoProvider[]>;
   startBrowserSso(homeserver: string, providerId: string): Promise<void>;
   readSsoCallback(): SsoCallback | null;
-  checkBrowserUpdate(): Promise<UpdateState>;
+  checkBrowserUpdate(built: BuiltPage): Promise<UpdateState>;
 }
 
 function unavailable(what: string): never {
@@ -125,19 +120,17 @@ export const pendingFeatures: RootFeatures = {
   validateBoardForFolders: () => unavailable("Personal boards"),
   createLocalBotRunner,
   getOwnProfile: async () => null,
-  getOwnHandle: async () => {},
-  resolveContacts: async () => unavailable("Unique usernames"),
   safeLocalPhotoUrl: () => null,
   sendPublicGif: (service, roomId, gif, replyTo) => service.sendPublicGif(roomId, gif, replyTo),
-  sendAttachment: async () => unavailable("Direct file transfers"),
-  acceptFileTransfer: async () => unavailable("Direct file transfers"),
-  declineFileTransfer: async () => unavailable("Direct file transfers"),
-  cancelFileTransfer: async () => unavailable("Direct file transfers"),
-  saveFileTransfer: async () => unavailable("Direct file transfers"),
+  sendAttachment: (service, roomId, file, replyTo) => service.sendAttachment(roomId, file, replyTo),
+  acceptFileTransfer: (service, transferId) => service.acceptFileTransfer(transferId),
+  declineFileTransfer: (service, transferId) => service.declineFileTransfer(transferId),
+  cancelFileTransfer: (service, transferId) => service.cancelFileTransfer(transferId),
+  saveFileTransfer: (service, transferId) => service.saveFileTransfer(transferId),
   exportKeys: (service, passphrase) => service.exportKeys(passphrase),
   importKeys: (service, text, passphrase, options) => service.importKeys(text, passphrase, options),
-  fetchLoginFlows: async () => [],
-  startBrowserSso: async () => unavailable("Browser sign-in providers"),
-  readSsoCallback: () => null,
-  checkBrowserUpdate: async () => ({ status: "disabled" }),
+  fetchLoginFlows: (homeserver) => fetchLoginFlows(homeserver),
+  startBrowserSso: (homeserver, providerId) => startBrowserSso(homeserver, providerId),
+  readSsoCallback: () => readSsoCallback(),
+  checkBrowserUpdate: (built) => checkBrowserUpdate(built),
 };

@@ -14,6 +14,7 @@ import {
   backupFileName,
   contactEntries,
   handleTransferAction,
+  reloadForBrowserUpdate,
   restoreBackup,
   runUpdateAction,
   sendComposer,
@@ -150,8 +151,10 @@ describe("submitNewConversation", () => {
   });
 
   it("resolves usernames first, creates on the second submit, and resolves again after an edit", async () => {
-    const resolveContacts = vi.fn(async (_service: unknown, entries: string[]) => entries.map((input) => ({ input, userId: `@${input}:t` })));
-    const root = readyRoot({ resolveContacts });
+    const root = readyRoot();
+    const resolveContacts = root.service.resolveContacts.mockImplementation(async (entries: string[]) =>
+      entries.map((input) => ({ input, userId: `@${input}:t` })),
+    );
     root.store.set({ newConversationKind: "group", newConversationName: " Crew ", inviteesText: "sam" });
     await submitNewConversation(root);
     expect(resolveContacts).toHaveBeenCalledTimes(1);
@@ -254,6 +257,31 @@ describe("runUpdateAction", () => {
     root.service.setSnapshot({ fileTransfers: [transfer({ status: "completed" })] });
     await runUpdateAction(root);
     expect(root.store.get().openPanel).toBe("web-update");
+  });
+
+  it("reloads for a browser update only after saving and locking, and not while a transfer runs", async () => {
+    const root = readyRoot();
+    const reload = root.reload;
+    root.service.setSnapshot({ fileTransfers: [transfer({ status: "transferring" })] });
+    await reloadForBrowserUpdate(root);
+    expect(root.store.get().localError).toBe("Finish or cancel direct file transfers before updating this browser.");
+    expect([root.features.savePreferences, root.service.lockBrowser, reload].map((mock) => vi.mocked(mock).mock.calls.length)).toEqual([0, 0, 0]);
+
+    const saving = deferred();
+    vi.mocked(root.features.savePreferences).mockImplementation(() => saving.promise);
+    root.service.setSnapshot({ fileTransfers: [] });
+    const started = reloadForBrowserUpdate(root);
+    root.service.setSnapshot({ fileTransfers: [transfer({ status: "connecting" })] });
+    saving.resolve();
+    await started;
+    expect(root.service.lockBrowser).not.toHaveBeenCalled();
+    expect(reload).not.toHaveBeenCalled();
+
+    root.service.setSnapshot({ fileTransfers: [] });
+    await reloadForBrowserUpdate(root);
+    expect(root.service.lockBrowser).toHaveBeenCalledTimes(1);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(root.service.lockBrowser.mock.invocationCallOrder[0]!).toBeLessThan(reload.mock.invocationCallOrder[0]!);
   });
 });
 

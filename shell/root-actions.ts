@@ -10,7 +10,7 @@ import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts"
 import { contactEntries, fullContactId } from "../panels/conversation/contact-entries.ts";
 import { accountDomainOf, canComposeIn, isDefaultHomeserver } from "./derived.ts";
 import { downloadBlobUrl, errorMessage } from "./format.ts";
-import { closePanels, maxComposerLength, setComposerDraft, setRoomDraft } from "./navigation.ts";
+import { attachmentSizeRefusal, closePanels, maxComposerLength, setComposerDraft, setRoomDraft } from "./navigation.ts";
 import type { BotRule, Preferences, SsoProvider } from "./pending-features.ts";
 import { cancelAutosave, changePreferences, flushPreferences, withSavesSuspended } from "./preference-saves.ts";
 import { accountKeyOf, type RootContext, type TransferAction } from "./root-state.ts";
@@ -282,6 +282,34 @@ function putBackUnsent(ctx: RootContext, roomId: string, texts: readonly string[
   else setRoomDraft(ctx, roomId, cutText(restored, maxComposerLength));
 }
 
+export const dropFileSentence = "Drop a file to send it directly to this conversation's verified devices.";
+export const dropOneFileSentence = "Drop one file at a time.";
+export const dropNotWritableSentence = "Files can be sent only in an encrypted conversation you can write in.";
+export const dropWhileBusySentence = "Wait for the current action to finish, then drop the file again.";
+
+/**
+ * A file dropped on the open conversation is sent at once, like a chosen attachment without
+ * text: offered directly to the conversation's verified devices, or kept on this device in
+ * Saved messages. A drop that cannot be sent says why.
+ */
+export async function sendDroppedFiles(ctx: RootContext, files: readonly File[]): Promise<void> {
+  const snapshot = ctx.service.getSnapshot();
+  const roomId = snapshot.activeRoomId;
+  const file = files[0];
+  let refusal: string | null = null;
+  if (file === undefined) refusal = dropFileSentence;
+  else if (files.length > 1) refusal = dropOneFileSentence;
+  else if (roomId === null || !canComposeIn(snapshot)) refusal = dropNotWritableSentence;
+  else if (ctx.store.get().busyAction !== null) refusal = dropWhileBusySentence;
+  else refusal = attachmentSizeRefusal(file);
+  if (refusal !== null || file === undefined || roomId === null) {
+    ctx.store.set({ localError: refusal });
+    return;
+  }
+  ctx.refs.stickToBottom = true;
+  await runAction(ctx, "send", () => ctx.features.sendAttachment(ctx.service, roomId, file));
+}
+
 export async function sendComposer(ctx: RootContext, event?: Submittable): Promise<void> {
   event?.preventDefault();
   const snapshot = ctx.service.getSnapshot();
@@ -389,7 +417,7 @@ export async function submitNewConversation(ctx: RootContext, event?: Submittabl
     const generation = (ctx.refs.resolutionGeneration += 1);
     const input = state.inviteesText;
     await runAction(ctx, "resolve-contacts", async () => {
-      const contacts = await ctx.features.resolveContacts(ctx.service, entries);
+      const contacts = await ctx.service.resolveContacts(entries);
       if (ctx.refs.resolutionGeneration === generation && ctx.service.getSnapshot().profile?.userId === userId) {
         ctx.store.set({ resolvedContacts: { input, userId, contacts } });
       }
@@ -441,13 +469,15 @@ async function updateFailure(ctx: RootContext, fallback: string): Promise<never>
   throw new OrlixError(sentence);
 }
 
+const browserTransfersSentence = "Finish or cancel direct file transfers before updating this browser.";
+
 export async function runUpdateAction(ctx: RootContext): Promise<void> {
   const status = ctx.store.get().updateState.status;
   const bridge = ctx.bridge;
   if (!bridge) {
     if (status === "available") {
       if (hasActiveTransfer(ctx.service.getSnapshot())) {
-        ctx.store.set({ localError: "Finish or cancel direct file transfers before updating this browser." });
+        ctx.store.set({ localError: browserTransfersSentence });
       } else {
         ctx.store.set({ openPanel: "web-update" });
       }
@@ -456,7 +486,7 @@ export async function runUpdateAction(ctx: RootContext): Promise<void> {
     await runAction(ctx, "update", async () => {
       ctx.store.set({ updateState: { status: "checking" } });
       try {
-        ctx.store.set({ updateState: await ctx.features.checkBrowserUpdate() });
+        ctx.store.set({ updateState: await ctx.features.checkBrowserUpdate(ctx.settings) });
       } catch (failure) {
         ctx.store.set({ updateState: { status: "error", message: errorMessage(failure) } });
       }
@@ -494,7 +524,14 @@ export async function runUpdateAction(ctx: RootContext): Promise<void> {
 /** The browser build: save, lock the vault and reload into the new build, which asks for the passphrase. */
 export function reloadForBrowserUpdate(ctx: RootContext): Promise<boolean> {
   return runAction(ctx, "update", async () => {
+    // A transfer may have started since the dialog opened, or while the preferences were saved;
+    // the reload would end it without a word.
+    const refuseWhileTransferring = (): void => {
+      if (hasActiveTransfer(ctx.service.getSnapshot())) throw new OrlixError(browserTransfersSentence);
+    };
+    refuseWhileTransferring();
     if (ctx.store.get().preferencesReady) await flushPreferences(ctx);
+    refuseWhileTransferring();
     await ctx.service.lockBrowser();
     ctx.reload();
   });

@@ -34,7 +34,7 @@ export function followThreadScroll(ctx: RootContext, element: HTMLElement): void
 }
 
 export function useRootEffects(ctx: RootContext, snapshot: ClientSnapshot, state: RootState, view: RootView): void {
-  const { service, store, refs, features } = ctx;
+  const { service, store, refs, features, usernames } = ctx;
   const status = snapshot.status;
   const userId = snapshot.profile?.userId;
   const deviceId = snapshot.profile?.deviceId;
@@ -53,8 +53,9 @@ export function useRootEffects(ctx: RootContext, snapshot: ClientSnapshot, state
         if (refs.profileGeneration === generation) store.set({ localError: errorMessage(failure) });
       },
     );
-    // The username record arrives in the snapshot; a failure here stays silent.
-    features.getOwnHandle(service).catch(() => undefined);
+    // The username record arrives in the snapshot; a failure here stays silent. Accounts of
+    // other homeservers have no unique username.
+    if (usernames.isDefaultServerUserId(userId)) service.getOwnHandle().catch(() => undefined);
     return () => {
       refs.profileGeneration += 1;
     };
@@ -249,7 +250,7 @@ export function useRootEffects(ctx: RootContext, snapshot: ClientSnapshot, state
       };
     }
     const check = (): void => {
-      features.checkBrowserUpdate().then(
+      features.checkBrowserUpdate(ctx.settings).then(
         (updateState) => {
           if (live) store.set({ updateState });
         },

@@ -64,6 +64,7 @@ export function bindRootOperations(ctx: RootContext) {
     setFingerprintInput: bind(ctx, settings.setFingerprintInput),
     lockThisBrowser: bind(ctx, settings.lockThisBrowser),
     sendComposer: bind(ctx, actions.sendComposer),
+    sendDroppedFiles: bind(ctx, actions.sendDroppedFiles),
     handleComposerKey: bind(ctx, actions.handleComposerKey),
     submitNewConversation: bind(ctx, actions.submitNewConversation),
     runUpdateAction: bind(ctx, actions.runUpdateAction),

@@ -9,6 +9,7 @@ import type { OrlixDesktopBridge, UpdateState } from "../shared/desktop-bridge.t
 import type { BuildSettings } from "./build-settings.ts";
 import type { BotRunState, Folder, LocalBotRunner, Preferences, ProfileView, ResolvedContact, RootFeatures, SsoProvider } from "./pending-features.ts";
 import type { SsoCallbackAtLoad } from "./sso-callback-at-load.ts";
+import { UniqueUsernames } from "../engine/usernames.ts";
 
 export type AuthMode = "login" | "register";
 export type RailView = "all" | "groups" | "channels" | "saved" | "archive";
@@ -263,6 +264,8 @@ export interface RootEnvironment {
 
 /** Everything a root operation works with. */
 export interface RootContext extends RootEnvironment {
+  /** The default homeserver's username service, for the sign-up form and the username panel. */
+  usernames: UniqueUsernames;
   store: RootStore;
   refs: RootRefs;
   browserMode: boolean;
@@ -270,7 +273,13 @@ export interface RootContext extends RootEnvironment {
 
 export function createRootContext(environment: RootEnvironment): RootContext {
   const store = createRootStore(initialRootState(environment.settings, environment.ssoAtLoad, environment.features.defaultPreferences()));
-  return { ...environment, store, refs: initialRootRefs(), browserMode: environment.bridge === undefined };
+  return {
+    ...environment,
+    usernames: new UniqueUsernames(environment.settings.defaultHomeserver),
+    store,
+    refs: initialRootRefs(),
+    browserMode: environment.bridge === undefined,
+  };
 }
 
 /** The signed-in account as "userId\ndeviceId", or null; compared after every wait. */

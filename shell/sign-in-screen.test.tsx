@@ -36,10 +36,12 @@ describe("the sign-in side's choice of screen", () => {
     ["a locked status on the desktop", { status: "locked" as const }, {}, true, "Sign in"],
     ["a pending saved session in the browser", { nativeSessionPending: true }, {}, false, "Sign in"],
     ["registration", {}, { authMode: "register" as const }, false, "Create account"],
+    ["the password recovery the user opened", {}, { recoveryOpen: true }, false, "Get back to your account."],
+    ["a sign-on over the password recovery", {}, { recoveryOpen: true, ssoCallback: sso }, false, "Finish secure sign-in"],
   ])("shows %s", (_case, snapshot, state, desktop, name) => {
     renderSide({ snapshot, state, desktop });
     expect(screen.getByRole("region", { name })).toBeTruthy();
-    for (const other of ["Saved desktop session", "Unlock browser", "Finish secure sign-in", "Sign in", "Create account"]) {
+    for (const other of ["Saved desktop session", "Unlock browser", "Finish secure sign-in", "Sign in", "Create account", "Get back to your account."]) {
       if (other !== name) expect(screen.queryByRole("region", { name: other })).toBeNull();
     }
   });
@@ -131,6 +133,27 @@ describe("the sign-in and registration form", () => {
     await user.type(screen.getByLabelText("Username"), ":tavelle.test");
     expect(screen.queryByRole("alert")?.textContent ?? null).toBe(stays ? sentence : null);
     expect(root.service.getSnapshot().error).toBe(stays ? sentence : null);
+  });
+
+  it.each([
+    ["another homeserver", "https://matrix.example.org", false],
+    ["the default homeserver typed in capitals with a trailing slash", "HTTPS://MATRIX.TAVELLE.TEST/", true],
+  ])("registering on %s shows the username check and the e-mail section: %s", (_case, homeserverInput, shown) => {
+    renderSide({ state: { authMode: "register", homeserverInput } });
+    expect(screen.queryByRole("button", { name: "Check username availability" }) !== null).toBe(shown);
+    expect(screen.queryByLabelText("Email address") !== null).toBe(shown);
+  });
+
+  it("forgets the typed secrets before the recovery screen opens, and goes back to the form", async () => {
+    const user = userEvent.setup();
+    const root = renderSide({ state: { passwordInput: "a typed password", vaultPassphraseInput: "a typed passphrase", localError: "Wrong password." } });
+    await user.click(screen.getByRole("button", { name: "Forgot your password?" }));
+    expect(root.store.get()).toMatchObject({ passwordInput: "", vaultPassphraseInput: "", emailVerification: null, localError: null, recoveryOpen: true });
+    expect(root.service.clearError).toHaveBeenCalled();
+    expect(screen.getByRole("heading", { name: "Get back to your account." })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Back to sign in" }));
+    expect(screen.getByRole("heading", { name: "Welcome to Tavelle" })).toBeTruthy();
+    expect((screen.getByLabelText("Password") as HTMLInputElement).value).toBe("");
   });
 
   it("offers one sign-on button per provider, by brand or name, and a desktop sign-on can be cancelled", () => {

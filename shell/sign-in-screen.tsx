@@ -1,10 +1,13 @@
 // The sign-in side of the start page: a story column with the product's message, and a panel
 // with the one screen the session calls for — the saved desktop session, the browser unlock,
-// the browser sign-on finish, or the sign-in and registration form.
+// the browser sign-on finish, the password recovery, or the sign-in and registration form.
 
 import { ArrowRight, LoaderCircle, Lock, MessageCircle, ShieldCheck, Sparkle } from "lucide-react";
 import { refusesUsername } from "../engine/session/sign-in.ts";
+import { HandleAvailabilityCheck } from "../panels/profile/handle-availability-check.tsx";
 import { BrandMark } from "./brand-mark.tsx";
+import { EmailVerificationFields } from "./email-verification.tsx";
+import { PasswordRecoveryScreen } from "./password-recovery.tsx";
 import type { RootView } from "./derived.ts";
 import { hostsPasswordRecovery } from "./hosted-features.ts";
 import type { RootState } from "./root-state.ts";
@@ -12,16 +15,21 @@ import type { RootScreenProps } from "./screen-props.ts";
 import { BrowserUnlockScreen, SavedDesktopSessionScreen, SsoFinishScreen, maxVaultPassphraseLength, minVaultPassphraseLength } from "./session-screens.tsx";
 import type { SsoProvider } from "./pending-features.ts";
 
-export type SignInScreen = "saved-session" | "unlock" | "sso-finish" | "form";
+export type SignInScreen = "saved-session" | "unlock" | "sso-finish" | "recovery" | "form";
 
 /**
  * The screen of the sign-in side, in order of precedence: a pending or restoring desktop
- * session, a locked browser vault, a browser sign-on that waits for its passphrase, the form.
+ * session, a locked browser vault, a browser sign-on that waits for its passphrase, the
+ * password recovery the user opened, the form.
  */
-export function signInScreen(state: Pick<RootState, "ssoCallback">, view: Pick<RootView, "showSavedDesktopSession" | "showBrowserUnlock">): SignInScreen {
+export function signInScreen(
+  state: Pick<RootState, "ssoCallback" | "recoveryOpen">,
+  view: Pick<RootView, "showSavedDesktopSession" | "showBrowserUnlock">,
+): SignInScreen {
   if (view.showSavedDesktopSession) return "saved-session";
   if (view.showBrowserUnlock) return "unlock";
   if (state.ssoCallback) return "sso-finish";
+  if (state.recoveryOpen && hostsPasswordRecovery) return "recovery";
   return "form";
 }
 
@@ -148,6 +156,25 @@ function SignInForm({ ctx, snapshot, state, view, ops }: RootScreenProps) {
           value={state.usernameInput}
           onChange={(event) => changeUsername(event.target.value)}
         />
+        {view.registeringOnDefault && (
+          <>
+            <HandleAvailabilityCheck
+              homeserver={state.homeserverInput}
+              value={state.usernameInput}
+              disabled={authBusy}
+              check={ctx.usernames.checkHandleAvailability}
+            />
+            <p className="field-hint">
+              Straight double quotes are supported in your unique username. Availability is advisory; your authenticated account makes the final
+              claim. Keep the permanent Matrix ID shown after account creation for recovery.
+            </p>
+            <EmailVerificationFields
+              homeserver={state.homeserverInput}
+              disabled={authBusy}
+              onChange={(verification) => ctx.store.set({ emailVerification: verification })}
+            />
+          </>
+        )}
         <label className="field-label" htmlFor="password">
           Password
         </label>
@@ -256,6 +283,17 @@ function PanelScreen(props: RootScreenProps) {
     case "sso-finish":
       return (
         <SsoFinishScreen error={view.shownError} busy={state.busyAction !== null} onComplete={ops.finishSso} onCancel={() => void ops.cancelSso()} />
+      );
+    case "recovery":
+      return (
+        <PasswordRecoveryScreen
+          homeserver={state.homeserverInput}
+          onHomeserverChange={(text) => props.ctx.store.set({ homeserverInput: text })}
+          onCancel={() => {
+            props.ctx.store.set({ recoveryOpen: false, localError: null });
+            props.ctx.service.clearError();
+          }}
+        />
       );
     case "form":
       return <SignInForm {...props} />;

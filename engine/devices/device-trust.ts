@@ -20,6 +20,7 @@ import {
 } from "../crypto-policy/index.ts";
 import type { DeviceVerificationManager, DeviceVerificationPort, VerificationState } from "./verification.ts";
 import { encryptedRoom, roomEncryptionAlgorithm } from "../rooms/conversation-state.ts";
+import { cancelTransfersWithDevice } from "../transfers/transfer-ends.ts";
 
 /** One device of a person, with its fingerprint and its standing under the strict policy. */
 export interface DeviceRecord {
@@ -472,6 +473,8 @@ export async function blockDevice(service: AccountContext, userId: string, devic
   const key = deviceExclusionKey(user, deviceId);
   const token = {};
   service.pendingDeviceExclusions.set(key, { client, token });
+  // Its transfers end first; the entry above already keeps any further signal from leaving.
+  cancelTransfersWithDevice(service, { userId: user, deviceId });
   try {
     await blockDeviceRecord(client, user, deviceId, status.ed25519Key);
   } finally {

@@ -1,3 +1,4 @@
+import { IDBObjectStore } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { SharedItems } from "../../test/fakes/key-value-storage.ts";
 import { OrlixError, accountChangedSentence, encodeBase64 } from "../core.ts";
@@ -127,6 +128,39 @@ describe("the encrypted preferences item", () => {
     expect((await readPrivatePreferences(session, current, b)).pinned).toEqual(["!a:t"]);
   });
 
+  it.each([
+    ["while the item is new", false],
+    ["once the item exists", true],
+  ])("refuses a window whose copy of the storage lags behind another window's save, %s", async (_case, existing) => {
+    const items = new SharedItems();
+    if (existing) await writePrivatePreferences(session, pinned("!before:t"), current, items.window());
+    const [a, b] = [items.laggingWindow(), items.laggingWindow()];
+    await readPrivatePreferences(session, current, a);
+    await readPrivatePreferences(session, current, b);
+    await writePrivatePreferences(session, pinned("!a:t"), current, a);
+    // B holds the lock after A released it, yet its copy still shows the item as B read it.
+    await expect(writePrivatePreferences(session, pinned("!b:t"), current, b)).rejects.toThrow(preferencesConflictSentence);
+    expect((await readPrivatePreferences(session, current, items.window())).pinned).toEqual(["!a:t"]);
+    b.catchUp();
+    expect((await readPrivatePreferences(session, current, b)).pinned).toEqual(["!a:t"]);
+    await writePrivatePreferences(session, pinned("!b:t"), current, b);
+    expect((await readPrivatePreferences(session, current, items.window())).pinned).toEqual(["!b:t"]);
+  });
+
+  it("takes an item saved before the register existed as found, then holds lagging windows to it", async () => {
+    const earlier = new SharedItems();
+    await writePrivatePreferences(session, pinned("!old:t"), current, earlier.window());
+    const name = await preferencesItemName(session);
+    const items = new SharedItems();
+    items.items.set(name, await itemOf(earlier));
+    const [a, b] = [items.laggingWindow(), items.laggingWindow()];
+    expect((await readPrivatePreferences(session, current, a)).pinned).toEqual(["!old:t"]);
+    await readPrivatePreferences(session, current, b);
+    await writePrivatePreferences(session, pinned("!a:t"), current, a);
+    await expect(writePrivatePreferences(session, pinned("!b:t"), current, b)).rejects.toThrow(preferencesConflictSentence);
+    expect((await readPrivatePreferences(session, current, items.window())).pinned).toEqual(["!a:t"]);
+  });
+
   it("refuses a window that never read the item to save over it", async () => {
     const items = new SharedItems();
     await writePrivatePreferences(session, pinned("!a:t"), current, items.window());
@@ -177,6 +211,25 @@ describe("the encrypted preferences item", () => {
     await expect(save).rejects.toThrow(preferencesStorageFullSentence);
     await expect(save).rejects.toBeInstanceOf(OrlixError);
     items.quota = Infinity;
+    await writePrivatePreferences(session, pinned("!a:t"), current, window);
+    expect((await readPrivatePreferences(session, current, items.window())).pinned).toEqual(["!a:t"]);
+  });
+
+  it.each([
+    ["a new item", false],
+    ["an existing item", true],
+  ])("puts %s back when its register cannot be updated, and saves once there is room again", async (_case, existing) => {
+    const items = new SharedItems();
+    const window = items.window();
+    if (existing) await writePrivatePreferences(session, pinned("!before:t"), current, window);
+    else await readPrivatePreferences(session, current, window);
+    const before = [...items.items];
+    const put = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementationOnce(() => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    });
+    await expect(writePrivatePreferences(session, pinned("!a:t"), current, window)).rejects.toThrow(preferencesStorageFullSentence);
+    put.mockRestore();
+    expect([...items.items]).toEqual(before);
     await writePrivatePreferences(session, pinned("!a:t"), current, window);
     expect((await readPrivatePreferences(session, current, items.window())).pinned).toEqual(["!a:t"]);
   });

@@ -2,11 +2,13 @@
 // named by a digest of the account's binding text and encrypted with AES-256-GCM under a key
 // derived from the session's store key. Writes are a compare-and-swap against the text this
 // page last read or wrote, finished under a cross-window lock named after the item, so a
-// window never overwrites an item it has not seen.
+// window never overwrites an item it has not seen. The final compare is made against a register
+// of the item's digest in the origin's object database, which every window reads current.
 
 import { OrlixError, decodeBase64Strict, encodeBase64, toHex } from "../core.ts";
 import { hasExactKeys, isPlainRecord } from "../record-shape.ts";
 import type { SavedSession } from "../session/saved-session-types.ts";
+import { forgetRegisteredItem, itemDigest, swapRegisteredItem } from "./preferences-register.ts";
 import { defaultPreferences, validatePreferences, type Preferences } from "./preferences-record.ts";
 
 /** The part of the platform's key-value storage the item needs. */
@@ -14,6 +16,8 @@ export interface KeyValueStorage {
   getItem(name: string): string | null;
   setItem(name: string, value: string): void;
   removeItem(name: string): void;
+  /** The object database of the origin a stand-in storage belongs to; the page's own for the platform's storage. */
+  readonly indexedDB?: IDBFactory;
 }
 
 /** Fails once the account or client an operation started with is no longer current. */
@@ -66,6 +70,14 @@ export function originStorage(): KeyValueStorage {
   }
   if (!storage) throw new OrlixError(noPreferencesStorageSentence);
   return storage;
+}
+
+/** Where the item's register lives: none on a platform without an object database. */
+function registerDatabases(storage: KeyValueStorage): IDBFactory | undefined {
+  const page = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  // The platform's storage answers unknown properties with items of that name, so it is not asked.
+  if (typeof Storage !== "undefined" && storage instanceof Storage) return page;
+  return storage.indexedDB ?? page;
 }
 
 function bindingText(session: SavedSession): Uint8Array {
@@ -197,6 +209,12 @@ export async function writePrivatePreferences(
     utf8.encode(JSON.stringify(validated)),
   );
   const text = JSON.stringify({ v: 1, nonce: encodeBase64(nonce), ciphertext: encodeBase64(new Uint8Array(ciphertext)) });
+  const databases = registerDatabases(storage);
+  const register = databases && {
+    databases,
+    expected: expected === absent ? null : await itemDigest(expected),
+    next: await itemDigest(text),
+  };
 
   await underItemLock(derived.itemName, async () => {
     isCurrent();
@@ -204,7 +222,18 @@ export async function writePrivatePreferences(
     if ((table.get(derived.itemName) ?? absent) !== expected) throw new Error(preferencesConflictSentence);
     if (!matches(stored)) throw await refusal(stored, derived);
     try {
-      storage.setItem(derived.itemName, text);
+      if (!register) {
+        storage.setItem(derived.itemName, text);
+      } else {
+        // This window's copy of the storage may not show another window's write yet; the register does.
+        const write = (): void => {
+          isCurrent();
+          storage.setItem(derived.itemName, text);
+        };
+        const undo = (): void => (expected === absent ? storage.removeItem(derived.itemName) : storage.setItem(derived.itemName, expected));
+        const swap = await swapRegisteredItem(register.databases, derived.itemName, register.expected, register.next, write, undo);
+        if (swap === "changed") throw new Error(preferencesConflictSentence);
+      }
     } catch (error) {
       if (isQuotaFailure(error)) throw new OrlixError(preferencesStorageFullSentence);
       throw error;
@@ -218,4 +247,6 @@ export async function removePreferences(session: SavedSession, storage: KeyValue
   const name = await preferencesItemName(session);
   storage.removeItem(name);
   seenTable(storage).delete(name);
+  const databases = registerDatabases(storage);
+  if (databases) await forgetRegisteredItem(databases, name);
 }

@@ -24,6 +24,16 @@ import { DeviceVerificationManager } from "../devices/verification.ts";
 import { scheduleRoomRefresh } from "../rooms/room-list.ts";
 import { removePreferences } from "../preferences/encrypted-preferences.ts";
 import { silentLogger } from "../silent-logger.ts";
+import { openLocalFileStore } from "../transfers/local-files.ts";
+import {
+  cancelUnauthorizedTransfers,
+  queueFileSignal,
+  recheckTransferPeers,
+  revokeDecryptedUrls,
+  startPeerFiles,
+  stopPeerFiles,
+} from "../transfers/direct-files.ts";
+import { CryptoEvent } from "matrix-js-sdk/lib/crypto-api/index.js";
 import type { SavedSession } from "./saved-session.ts";
 import { clearSession, isBrowserMode, loadSession } from "./session-store.ts";
 
@@ -149,6 +159,7 @@ export async function initialize(service: AccountContext, session: SavedSession,
   });
 
   service.deviceVerification = new DeviceVerificationManager(verificationPort(service, client));
+  startPeerFiles(service, client);
   registerListeners(service, client, generation);
 
   await client.startClient({
@@ -173,7 +184,14 @@ async function publishServerDisplayName(service: AccountContext, client: MatrixC
 }
 
 function registerListeners(service: AccountContext, client: MatrixClient, generation: number | undefined): void {
-  const refresh = (): void => scheduleRoomRefresh(service, client);
+  const refresh = (): void => {
+    cancelUnauthorizedTransfers(service, client);
+    scheduleRoomRefresh(service, client);
+  };
+  client.on(ClientEvent.ReceivedToDeviceMessage, (received) => queueFileSignal(service, client, received));
+  client.on(CryptoEvent.DevicesUpdated, (userIds) => {
+    if (service.client === client) recheckTransferPeers(service, client, userIds);
+  });
   client.on(RoomEvent.Timeline, refresh);
   client.on(RoomEvent.LocalEchoUpdated, refresh);
   client.on(RoomEvent.Name, refresh);
@@ -214,6 +232,7 @@ export function stopClient(service: AccountContext): void {
   } catch {
     // Closing cancels the open requests; a request the library refuses to cancel ends with the client.
   }
+  stopPeerFiles(service);
   const client = service.client;
   if (client) {
     try {
@@ -229,6 +248,7 @@ export function stopClient(service: AccountContext): void {
   service.releaseCryptoLock?.();
   service.releaseCryptoLock = null;
   service.databasePrefix = null;
+  revokeDecryptedUrls(service);
 }
 
 const storeDeletionLimitMs = 10_000;
@@ -313,6 +333,16 @@ export async function logout(service: AccountContext): Promise<void> {
     if (session) {
       try {
         await removePreferences(session);
+      } catch {
+        localFailed = true;
+      }
+      try {
+        const files = await openLocalFileStore(session);
+        try {
+          await files.clear();
+        } finally {
+          files.close();
+        }
       } catch {
         localFailed = true;
       }

@@ -7,6 +7,7 @@ import type { AccountContext, PendingBrowserSso } from "../account-context.ts";
 import {
   OrlixError,
   assertNewAccountPassword,
+  cutText,
   describeError,
   encodeBase64,
   incompleteMatrixIdSentence,
@@ -14,7 +15,7 @@ import {
   utf8Length,
 } from "../core.ts";
 import { silentLogger } from "../silent-logger.ts";
-import { registrationUsername, resolveContactInput } from "../usernames.ts";
+import { claimOwnHandle } from "../account-usernames.ts";
 import { BrowserVaultLockedError } from "./browser-vault.ts";
 import { deleteAccountStores, initialize, stopClient } from "./client-lifecycle.ts";
 import { validateSavedSession, type SavedSession } from "./saved-session.ts";
@@ -81,7 +82,8 @@ const signInClientTimeoutMs = 30_000;
 const ssoClientTimeoutMs = 15_000;
 
 const credentialPattern = /^[0-9a-zA-Z.=_-]{1,255}$/;
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The address a registration accepts for its e-mail verification. */
+export const registrationEmailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const registrationNamePattern = /^[a-z0-9._=/-]+$/;
 
 function deviceDisplayName(): string {
@@ -152,6 +154,7 @@ async function registerAccount(
   password: string,
   verification: EmailVerification | undefined,
   handle: string | undefined,
+  defaultHost: string | null,
 ): Promise<unknown> {
   if (verification !== undefined) {
     let sameOrigin = false;
@@ -164,7 +167,7 @@ async function registerAccount(
       !sameOrigin ||
       !credentialPattern.test(String(verification.sid)) ||
       !credentialPattern.test(String(verification.clientSecret)) ||
-      !emailPattern.test(String(verification.email))
+      !registrationEmailPattern.test(String(verification.email))
     ) {
       throw new OrlixError(invalidEmailVerificationSentence);
     }
@@ -172,7 +175,7 @@ async function registerAccount(
   const body = { username, password, initial_device_display_name: deviceDisplayName(), inhibit_login: false };
   const takenSentence = (error: unknown): string | null =>
     handle?.includes('"') && (error as { errcode?: unknown } | null)?.errcode === "M_USER_IN_USE"
-      ? registrationIdTakenSentence(username, origin)
+      ? registrationIdTakenSentence(username, defaultHost ?? new URL(origin).hostname)
       : null;
   try {
     return await client.registerRequest(body);
@@ -202,8 +205,8 @@ async function registerAccount(
   }
 }
 
-function registrationIdTakenSentence(username: string, origin: string): string {
-  const host = new URL(origin).host;
+/** Names the account by its ID on the default homeserver's host name (without a port). */
+function registrationIdTakenSentence(username: string, host: string): string {
   return `${registrationIdTakenStart} No new account was created. If it is yours, sign in using @${username}:${host} and its password, then finish your unique username in your profile.`;
 }
 
@@ -253,7 +256,7 @@ export async function authenticate(
     let username = String(credentials.username ?? "").trim();
     let handle: string | undefined;
     if (registration) {
-      const chosen = await registrationUsername(origin, username);
+      const chosen = await service.usernames.registrationUsername(origin, username);
       username = chosen.username;
       handle = chosen.handle;
     }
@@ -270,13 +273,21 @@ export async function authenticate(
       assertNewAccountPassword(password);
       if (!registrationNamePattern.test(username)) throw new OrlixError(registrationUsernameSentence);
     } else if (token === undefined) {
-      username = await resolveContactInput(origin, username);
+      username = await service.usernames.resolveContactInput(origin, username);
     }
 
     client = loginClient(origin, signInClientTimeoutMs);
     let answer: unknown;
     if (registration) {
-      answer = await registerAccount(client, origin, username, password, credentials.emailVerification, handle);
+      answer = await registerAccount(
+        client,
+        origin,
+        username,
+        password,
+        credentials.emailVerification,
+        handle,
+        service.usernames.defaultHostName(),
+      );
     } else {
       const flows = await loginFlows(client);
       if (token !== undefined) {
@@ -302,6 +313,7 @@ export async function authenticate(
     await saveSession(built, browser ? passphrase : undefined);
     saved = true;
     await initialize(service, built);
+    if (handle !== undefined) await claimRegisteredHandle(service, handle);
   } catch (failure) {
     stopClient(service);
     if (client && answerToken) await signOutDevice(client, answerToken);
@@ -324,6 +336,24 @@ export async function authenticate(
   } finally {
     service.authenticating = false;
     client?.stopClient();
+  }
+}
+
+export const finishUsernameSentence = "Your account is ready. Finish choosing its unique username in your profile.";
+
+/**
+ * Claims the unique username chosen at registration. A refusal never fails the registration:
+ * the username stays pending with the reason, for the chat pane's banner and the profile.
+ */
+async function claimRegisteredHandle(service: AccountContext, handle: string): Promise<void> {
+  const client = service.client;
+  const userId = service.session?.userId;
+  try {
+    await claimOwnHandle(service, handle, 0);
+  } catch (failure) {
+    if (!client || client !== service.client || service.session?.userId !== userId || userId === undefined) return;
+    const error = failure instanceof Error ? cutText(failure.message, 350) : finishUsernameSentence;
+    service.update({ handle: { userId, handle: null, canonical: null, revision: 0, pending: handle, error } });
   }
 }
 

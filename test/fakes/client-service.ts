@@ -39,6 +39,16 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
     finishBrowserSso: resolving(),
     cancelBrowserSso: resolving(),
     logout: resolving(),
+    getOwnHandle: vi.fn(async () => ({ userId: snapshot.profile?.userId ?? "", handle: null, canonical: null, revision: 0 })),
+    claimOwnHandle: vi.fn(async (handle: string, expectedRevision: number) => ({
+      userId: snapshot.profile?.userId ?? "",
+      handle,
+      canonical: handle.slice(1),
+      revision: expectedRevision + 1,
+    })),
+    resolveContacts: vi.fn(async (entries: string[]) => entries.map((input) => ({ input, userId: input }))),
+    getContactHandle: vi.fn(async (userId: string) => ({ userId, handle: null })),
+    businessRequest: vi.fn(async () => ({})),
     loadPreferences: vi.fn(async () => defaultPreferences()),
     savePreferences: resolving(),
     exportKeys: vi.fn(async () => "{}"),
@@ -81,6 +91,14 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
       participants: [],
     })),
     subscribeConversationDevices: vi.fn(() => () => {}),
+    getAccountSessions: vi.fn(async () => ({
+      userId: snapshot.profile?.userId ?? "",
+      currentDeviceId: snapshot.profile?.deviceId ?? "",
+      sessions: [],
+      total: 0,
+      truncated: false,
+      fetchedAt: Date.now(),
+    })),
     getDeviceVerifications: vi.fn(() => []),
     requestDeviceVerification: resolving(),
     acceptDeviceVerification: resolving(),
@@ -89,6 +107,15 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
     cancelDeviceVerification: resolving(),
     verifyDevice: resolving(),
     blockDevice: resolving(),
+    sendAttachment: resolving(),
+    readLocalFile: vi.fn(async () => ({ url: "blob:saved-file", name: "file", mimeType: "application/octet-stream" })),
+    acceptFileTransfer: resolving(),
+    declineFileTransfer: resolving(),
+    cancelFileTransfer: resolving(),
+    saveFileTransfer: vi.fn(async () => ({ url: "blob:received-file", name: "file" })),
+    downloadAttachment: vi.fn(async () => {
+      throw new Error("Server-stored attachments are disabled. Ask the sender to resend this file directly.");
+    }),
   };
   return {
     ...operations,

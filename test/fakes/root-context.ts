@@ -1,5 +1,7 @@
 // A root context for view tests: the fake client service, no desktop bridge unless given,
-// the neutral features with the test's own replacements, and fixed build settings.
+// the features with the test's own replacements, and fixed build settings. Whatever would
+// reach a server or leave the page (provider discovery, browser sign-on, the build check) is
+// a mock that does neither, unless the test gives its own.
 
 import { vi, type Mock } from "vitest";
 import type { OrlixDesktopBridge } from "../../shared/desktop-bridge.ts";
@@ -21,6 +23,15 @@ export interface TestRoot extends RootContext {
   reload: Mock<() => void>;
 }
 
+function offline(): Pick<RootFeatures, "fetchLoginFlows" | "startBrowserSso" | "readSsoCallback" | "checkBrowserUpdate"> {
+  return {
+    fetchLoginFlows: vi.fn(async () => []),
+    startBrowserSso: vi.fn(async () => {}),
+    readSsoCallback: vi.fn(() => null),
+    checkBrowserUpdate: vi.fn(async () => ({ status: "disabled" as const })),
+  };
+}
+
 export function createTestRoot(
   options: {
     service?: FakeClientService;
@@ -32,7 +43,7 @@ export function createTestRoot(
   return createRootContext({
     service: options.service ?? createFakeClientService(),
     bridge: options.bridge,
-    features: { ...pendingFeatures, ...options.features },
+    features: { ...pendingFeatures, ...offline(), ...options.features },
     settings: testSettings,
     ssoAtLoad: options.ssoAtLoad ?? { request: null, error: null },
     reload: vi.fn<() => void>(),

@@ -12,13 +12,14 @@ import {
   optionalString,
   requireString,
   type JsonObject,
+  type Reply,
   requesterOf,
   type Requester,
   type Router,
 } from "./http.ts";
 import { appendEvent } from "./room-events.ts";
 import { newDeviceId, newSecret } from "./signing.ts";
-import { hashPassword, passwordMatches, type Account, type Device, type HomeserverState } from "./state.ts";
+import { hashPassword, passwordMatches, type Account, type Device, type HomeserverState, type IdentityProvider } from "./state.ts";
 import type { UiaSessions } from "./uia.ts";
 
 const localpartPattern = /^[a-z0-9._=\-/+]+$/;
@@ -101,9 +102,27 @@ export function mintLoginToken(hs: HomeserverState, userId: string): string {
   return token;
 }
 
-function ssoAccount(hs: HomeserverState): Account {
-  const userId = hs.ssoUserId ?? hs.userIdFor("sso-user");
+function ssoAccount(hs: HomeserverState, userId: string): Account {
   return hs.accounts.get(userId) ?? hs.createAccount(userId.slice(1, userId.indexOf(":")), null);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
+/** The test homeserver's own "identity provider": one field naming the account to sign in as. */
+function ssoChooserPage(provider: IdentityProvider, redirectUrl: string): Reply {
+  const body = [
+    "<!doctype html>",
+    '<html lang="en"><head><meta charset="utf-8"><title>Test homeserver sign-in</title></head><body>',
+    `<h1>Sign in with ${escapeHtml(provider.name)}</h1>`,
+    '<form method="get" action="/_matrix/client/v3/login/sso/choose">',
+    `<input type="hidden" name="redirectUrl" value="${escapeHtml(redirectUrl)}">`,
+    '<label>Account name (made when missing) <input name="user" required autofocus></label>',
+    '<button type="submit">Sign in</button>',
+    "</form></body></html>",
+  ].join("\n");
+  return { status: 200, headers: { "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": "default-src 'none'" }, body };
 }
 
 function checkLocalpart(hs: HomeserverState, localpart: string): void {
@@ -113,6 +132,26 @@ function checkLocalpart(hs: HomeserverState, localpart: string): void {
   if (localpart.startsWith("_")) throw new MatrixError(400, "M_INVALID_USERNAME", "User ID may not begin with _");
   if (hs.userIdFor(localpart).length > 255) throw new MatrixError(400, "M_INVALID_USERNAME", "User ID may not be longer than 255 characters");
   if (hs.accounts.has(hs.userIdFor(localpart))) throw new MatrixError(400, "M_USER_IN_USE", "User ID already taken.");
+}
+
+/** How registration and the password reset reach the server's e-mail. */
+export interface AccountMail {
+  /** The validation session of this secret and address (made when new); mails on a new attempt. */
+  request(clientSecret: string, email: string, sendAttempt: number, purpose: "registration" | "password-reset"): string;
+  /** A password change without an access token, authorised by a confirmed reset session. */
+  resetWithoutToken(body: JsonObject): Reply;
+}
+
+/** The fields of an e-mail token request, as a homeserver checks them. */
+export function emailTokenRequest(body: JsonObject): { clientSecret: string; email: string; sendAttempt: number } {
+  const clientSecret = requireString(body, "client_secret");
+  if (!clientSecretPattern.test(clientSecret)) throw invalidParam("Invalid client_secret parameter");
+  const email = requireString(body, "email").trim().toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 500) throw invalidParam("Unable to parse email address");
+  const sendAttempt = body["send_attempt"];
+  if (sendAttempt === undefined) throw missingParam("send_attempt");
+  if (typeof sendAttempt !== "number" || !Number.isInteger(sendAttempt)) throw invalidParam("send_attempt must be an integer");
+  return { clientSecret, email, sendAttempt };
 }
 
 function deviceView(device: Device): JsonObject {
@@ -146,7 +185,7 @@ export function profileContent(account: Account): JsonObject {
   return content;
 }
 
-export function addAccountRoutes(router: Router, hs: HomeserverState, uia: UiaSessions): void {
+export function addAccountRoutes(router: Router, hs: HomeserverState, uia: UiaSessions, mail: AccountMail): void {
   router.add("GET", "/login", "none", () => ({
     body: {
       flows: [
@@ -180,22 +219,37 @@ export function addAccountRoutes(router: Router, hs: HomeserverState, uia: UiaSe
     return { body: loginReply(hs, device) };
   });
 
-  const ssoRedirect = (idpId: string | undefined, query: URLSearchParams) => {
-    const provider = idpId === undefined ? hs.config.identityProviders[0] : hs.config.identityProviders.find((idp) => idp.id === idpId);
-    if (!provider) throw notFound("Unknown identity provider");
+  const returnTarget = (query: URLSearchParams): URL => {
     const redirectUrl = query.get("redirectUrl");
     if (redirectUrl === null) throw missingParam("redirectUrl");
-    let target: URL;
     try {
-      target = new URL(redirectUrl);
+      return new URL(redirectUrl);
     } catch {
       throw invalidParam("redirectUrl is not a valid URL");
     }
-    target.searchParams.set("loginToken", mintLoginToken(hs, ssoAccount(hs).userId));
+  };
+  const returnWithToken = (target: URL, userId: string): Reply => {
+    target.searchParams.set("loginToken", mintLoginToken(hs, ssoAccount(hs, userId).userId));
     return { status: 302, headers: { Location: target.toString() }, body: "" };
+  };
+  // With a preset account (tests) the return is immediate; without one, a person chooses.
+  const ssoRedirect = (idpId: string | undefined, query: URLSearchParams): Reply => {
+    const provider = idpId === undefined ? hs.config.identityProviders[0] : hs.config.identityProviders.find((idp) => idp.id === idpId);
+    if (!provider) throw notFound("Unknown identity provider");
+    const target = returnTarget(query);
+    if (hs.ssoUserId === null) return ssoChooserPage(provider, target.toString());
+    return returnWithToken(target, hs.ssoUserId);
   };
   router.add("GET", "/login/sso/redirect", "none", ({ query }) => ssoRedirect(undefined, query));
   router.add("GET", "/login/sso/redirect/:idp", "none", ({ params, query }) => ssoRedirect(params["idp"], query));
+  router.add("GET", "/login/sso/choose", "none", ({ query }) => {
+    const target = returnTarget(query);
+    const localpart = (query.get("user") ?? "").trim().toLowerCase();
+    if (!localpartPattern.test(localpart) || localpart.startsWith("_")) {
+      throw new MatrixError(400, "M_INVALID_USERNAME", "User ID can only contain characters a-z, 0-9, or '=_-./+'");
+    }
+    return returnWithToken(target, hs.userIdFor(localpart));
+  });
 
   router.add("GET", "/register/available", "none", ({ query }) => {
     const username = query.get("username");
@@ -233,25 +287,11 @@ export function addAccountRoutes(router: Router, hs: HomeserverState, uia: UiaSe
     if (!hs.config.emailRegistration) {
       throw new MatrixError(400, "M_UNKNOWN", "Registration by email is not supported on this homeserver");
     }
-    const clientSecret = requireString(body, "client_secret");
-    if (!clientSecretPattern.test(clientSecret)) throw invalidParam("Invalid client_secret parameter");
-    const email = requireString(body, "email").trim().toLowerCase();
-    if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 500) throw invalidParam("Unable to parse email address");
-    const sendAttempt = body["send_attempt"];
-    if (sendAttempt === undefined) throw missingParam("send_attempt");
-    if (typeof sendAttempt !== "number" || !Number.isInteger(sendAttempt)) throw invalidParam("send_attempt must be an integer");
+    const { clientSecret, email, sendAttempt } = emailTokenRequest(body);
     if ([...hs.accounts.values()].some((account) => account.emails.includes(email))) {
       throw new MatrixError(400, "M_THREEPID_IN_USE", "Email is already in use");
     }
-    for (const session of uia.emailSessions.values()) {
-      if (session.clientSecret === clientSecret && session.email === email) {
-        session.sendAttempt = Math.max(session.sendAttempt, sendAttempt);
-        return { body: { sid: session.sid } };
-      }
-    }
-    const sid = newSecret(18);
-    uia.emailSessions.set(sid, { sid, clientSecret, email, sendAttempt, validated: false });
-    return { body: { sid } };
+    return { body: { sid: mail.request(clientSecret, email, sendAttempt, "registration") } };
   });
 
   router.add("GET", "/account/whoami", "required", (context) => {
@@ -273,6 +313,7 @@ export function addAccountRoutes(router: Router, hs: HomeserverState, uia: UiaSe
 
   router.add("GET", "/devices", "required", (context) => {
     const me = requesterOf(context);
+    if (hs.deviceListReplies.has(me.userId)) return { body: structuredClone(hs.deviceListReplies.get(me.userId)) };
     return { body: { devices: [...hs.devicesOf(me.userId).values()].map(deviceView) } };
   });
 
@@ -315,7 +356,8 @@ export function addAccountRoutes(router: Router, hs: HomeserverState, uia: UiaSe
     return { body: {} };
   });
 
-  router.add("POST", "/account/password", "required", (context) => {
+  router.add("POST", "/account/password", "optional", (context) => {
+    if (context.requester === null) return mail.resetWithoutToken(context.body);
     const me = requesterOf(context);
     const newPassword = requireString(context.body, "new_password");
     if (newPassword.length > 512) throw invalidParam("Invalid password");

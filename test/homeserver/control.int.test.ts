@@ -104,6 +104,33 @@ describe.skipIf(onExternalHomeserver)("the test homeserver's control surface", (
     expect(unknownProvider.status).toBe(404);
   });
 
+  it("asks which account to sign in as when no account is preset, and makes it when missing", async () => {
+    const chooser = await startTestHomeserver({ identityProviders: [{ id: "oidc-test", name: "Test <b>provider</b>" }] });
+    try {
+      const back = "http://127.0.0.1:5173/?ssoState=s1&x=\"<y>";
+      const page = await fetch(`${chooser.baseUrl}/_matrix/client/v3/login/sso/redirect/oidc-test?redirectUrl=${encodeURIComponent(back)}`, {
+        redirect: "manual",
+      });
+      expect(page.status).toBe(200);
+      expect(page.headers.get("content-type")).toMatch(/^text\/html/);
+      const html = await page.text();
+      expect(html).toContain("Sign in with Test &#60;b&#62;provider&#60;/b&#62;");
+      expect(html).not.toContain("<y>");
+      const form = /action="([^"]+)"/.exec(html)![1]!;
+      const hidden = /name="redirectUrl" value="([^"]+)"/.exec(html)![1]!.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
+      const chosen = await fetch(`${chooser.baseUrl}${form}?${new URLSearchParams({ redirectUrl: hidden, user: "Dana" })}`, { redirect: "manual" });
+      expect(chosen.status).toBe(302);
+      const target = new URL(chosen.headers.get("location") ?? "");
+      expect(target.searchParams.get("ssoState")).toBe("s1");
+      const login = await post(chooser, "/login", { type: "m.login.token", token: target.searchParams.get("loginToken") });
+      expect(login.body["user_id"]).toBe(`@dana:${chooser.serverName}`);
+      const refused = await fetch(`${chooser.baseUrl}${form}?${new URLSearchParams({ redirectUrl: hidden, user: "_bad name" })}`, { redirect: "manual" });
+      expect(refused.status).toBe(400);
+    } finally {
+      await chooser.close();
+    }
+  });
+
   it("registers with an e-mail address only once its validation is confirmed", async () => {
     const emailServer = await startTestHomeserver({ emailRegistration: true });
     try {

@@ -4,6 +4,7 @@
 import { mintLoginToken } from "./accounts.ts";
 import { isObject, type JsonObject } from "./http.ts";
 import { oneTimeKeyCounts, unusedFallbackKeyTypes } from "./keys.ts";
+import type { Mailbox, SentEmail } from "./mail.ts";
 import { appendEvent, clientEvent } from "./room-events.ts";
 import type { HomeserverState, ToDeviceLogEntry } from "./state.ts";
 import type { UiaSessions } from "./uia.ts";
@@ -66,8 +67,13 @@ export interface HomeserverControl {
   /** Replaces a device's keys behind its back, as a compromised or re-created device would look. */
   setDeviceKeys(userId: string, deviceId: string, keys: JsonObject): void;
   /** The account that the single sign-on redirect signs in (created when missing). */
-  setSsoUser(userId: string): void;
+  /** The account single sign-on returns at once; null asks on the chooser page instead. */
+  setSsoUser(userId: string | null): void;
+  /** What `GET /devices` answers for this user from now on (any JSON, even hostile); null ends it. */
+  setDeviceListReply(userId: string, body: unknown): void;
   requestLog(): RequestLogEntry[];
+  /** Every mail sent, oldest first: recipient, purpose, session ID and confirmation link. */
+  sentEmails(): SentEmail[];
 }
 
 interface Failure {
@@ -134,6 +140,7 @@ export function createControl(
   uia: UiaSessions,
   faults: FaultInjection,
   dropConnections: () => void,
+  mailbox: Mailbox,
 ): HomeserverControl {
   return {
     failNext: (method, pathPattern, times, status, errcode, error = "Injected failure") =>
@@ -194,6 +201,11 @@ export function createControl(
     setSsoUser: (userId) => {
       hs.ssoUserId = userId;
     },
+    setDeviceListReply: (userId, body) => {
+      if (body === null) hs.deviceListReplies.delete(userId);
+      else hs.deviceListReplies.set(userId, structuredClone(body));
+    },
     requestLog: () => structuredClone(faults.requests),
+    sentEmails: () => structuredClone(mailbox.sent),
   };
 }

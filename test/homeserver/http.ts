@@ -1,5 +1,7 @@
 // Request parsing, Matrix error replies and the route table of the test homeserver.
 
+import type { IncomingHttpHeaders } from "node:http";
+
 export interface JsonObject {
   [key: string]: unknown;
 }
@@ -42,6 +44,7 @@ export interface RequestContext {
   /** The path as sent, still percent-encoded. */
   rawPath: string;
   query: URLSearchParams;
+  headers: IncomingHttpHeaders;
   /** Decoded path parameters, by the names of the route pattern. */
   params: Record<string, string>;
   /** The parsed JSON body; an empty object when the request had none. */
@@ -78,14 +81,15 @@ const clientPrefixes = ["/_matrix/client/v3", "/_matrix/client/r0"];
 
 /**
  * Patterns are paths with `:name` for one non-empty segment and `*name` for one segment that may
- * be empty (a state key after a trailing slash). Paths without a leading `/_matrix` are served
+ * be empty (a state key after a trailing slash). Paths without a leading `/_matrix` (or the
+ * product's own `/_tavelle`) are served
  * under the client API's v3 and r0 prefixes, as Synapse does.
  */
 export class Router {
   private readonly routes: Route[] = [];
 
   add(method: string, pattern: string, auth: AuthMode, handler: Handler): void {
-    const full = pattern.startsWith("/_matrix") ? [pattern] : clientPrefixes.map((prefix) => prefix + pattern);
+    const full = pattern.startsWith("/_matrix") || pattern.startsWith("/_tavelle") ? [pattern] : clientPrefixes.map((prefix) => prefix + pattern);
     for (const path of full) this.routes.push({ method, segments: path.split("/"), auth, handler });
   }
 

@@ -5,9 +5,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { addAccountDataRoutes } from "./account-data.ts";
 import { addAccountRoutes } from "./accounts.ts";
+import { addBusinessRoutes, BusinessService, type BusinessControl } from "./business.ts";
 import { createControl, FaultInjection, type HomeserverControl } from "./control.ts";
 import { isObject, MatrixError, Router, unrecognized, type JsonObject, type Reply, type Requester } from "./http.ts";
+import { addHandleRoutes, HandleRegistry } from "./handles.ts";
 import { addKeyRoutes } from "./keys.ts";
+import { addMailRoutes, Mailbox, type SentEmail } from "./mail.ts";
 import { addRoomRoutes } from "./rooms.ts";
 import { addServerInfoRoutes } from "./server-info.ts";
 import { HomeserverState, type IdentityProvider } from "./state.ts";
@@ -23,6 +26,8 @@ export interface TestHomeserverOptions {
   identityProviders?: IdentityProvider[];
   /** Registration then requires a validated e-mail address instead of the dummy stage. */
   emailRegistration?: boolean;
+  /** Called with every mail the server sends (its recipient and confirmation link). */
+  onEmail?: (email: SentEmail) => void;
   /** Spreads each new room's creation events over time from the start (see `spreadRoomCreation`). */
   roomCreationStepMs?: number;
 }
@@ -30,7 +35,7 @@ export interface TestHomeserverOptions {
 export interface TestHomeserver {
   baseUrl: string;
   serverName: string;
-  control: HomeserverControl;
+  control: HomeserverControl & BusinessControl;
   close(): Promise<void>;
 }
 
@@ -106,13 +111,19 @@ export async function startTestHomeserver(options: TestHomeserverOptions = {}): 
   const uia = new UiaSessions(hs);
   const faults = new FaultInjection();
   const router = new Router();
+  let baseUrl = "";
+  const mailbox = new Mailbox(hs, uia, () => baseUrl, options.onEmail);
   addServerInfoRoutes(router, hs);
-  addAccountRoutes(router, hs, uia);
+  addAccountRoutes(router, hs, uia, mailbox);
+  addMailRoutes(router, hs, mailbox);
+  addHandleRoutes(router, hs, new HandleRegistry(hs));
   addAccountDataRoutes(router, hs);
   addRoomRoutes(router, hs);
   addSyncRoutes(router, hs);
   addKeyRoutes(router, hs, uia);
   addToDeviceRoutes(router, hs);
+  const business = new BusinessService(hs);
+  addBusinessRoutes(router, business);
 
   const sockets = new Set<Socket>();
   const dropConnections = (): void => {
@@ -148,7 +159,7 @@ export async function startTestHomeserver(options: TestHomeserverOptions = {}): 
           }
         }
         const body = method === "GET" || method === "HEAD" ? {} : parseJsonBody(raw);
-        reply = await match.route.handler({ method, rawPath: url.pathname, query: url.searchParams, params: match.params, body, requester, closed });
+        reply = await match.route.handler({ method, rawPath: url.pathname, query: url.searchParams, headers: request.headers, params: match.params, body, requester, closed });
       }
     } catch (error) {
       if (error instanceof MatrixError) {
@@ -196,10 +207,11 @@ export async function startTestHomeserver(options: TestHomeserverOptions = {}): 
     server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const control = createControl(hs, uia, faults, dropConnections);
+  baseUrl = `http://127.0.0.1:${port}`;
+  const control = { ...createControl(hs, uia, faults, dropConnections, mailbox), ...business.control };
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl,
     serverName: hs.config.serverName,
     control,
     close: () =>

@@ -152,6 +152,8 @@ export class HomeserverState {
   /** Milliseconds between the events of a new room, 0 for all at once (see `spreadRoomCreation`). */
   roomCreationStepMs = 0;
   ssoUserId: string | null = null;
+  /** User ID to the body `GET /devices` answers instead of the account's real devices. */
+  readonly deviceListReplies = new Map<string, unknown>();
   /** One-time login tokens from single sign-on, with their expiry time. */
   readonly loginTokens = new Map<string, { userId: string; expires: number }>();
   private waiters = new Set<() => void>();
