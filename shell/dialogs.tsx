@@ -8,6 +8,7 @@ import { DetailsDialog } from "./details-dialog.tsx";
 import { BotsDialog } from "./bots-dialog.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
+import { MediaDialog } from "./media-dialog.tsx";
 import { PickerDialog } from "./picker-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
 import { SessionsDialog } from "./sessions-dialog.tsx";
@@ -22,6 +23,8 @@ export function MainDialogs(props: RootScreenProps) {
   switch (state.openPanel) {
     case "picker":
       return signedIn ? <PickerDialog {...props} /> : null;
+    case "media":
+      return signedIn ? <MediaDialog {...props} /> : null;
     case "shortcuts":
       return signedIn ? (
         <ModalDialog title="Keyboard shortcuts" onClose={ops.closePanels}>

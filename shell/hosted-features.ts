@@ -17,6 +17,7 @@ export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>([
   "sessions",
   "team",
   "picker",
+  "media",
 ]);
 
 /** Direct file transfers: the composer's attach button and the transfer cards. */
