@@ -4,7 +4,7 @@ import { gifStillSentence } from "../engine/gif-structure.ts";
 import { animatedGif } from "../test/fixtures/gif-files.ts";
 import { startGifStandIn, type GifStandIn } from "../test/gif-service/stand-in.ts";
 import { buildStandInPage, routeGifProvidersInBrowser, standInPageDirectory, type BrowserGifRoutes } from "./gif-stand-in.ts";
-import { browserStage, openOnlyConversation, startDirectChat, verifyByFingerprint, type Person } from "./people.ts";
+import { browserStage, openOnlyConversation, unlockAfterReload, verifiedDirectChat, type Person } from "./people.ts";
 
 let standIn: GifStandIn;
 const routes = new Map<string, BrowserGifRoutes>();
@@ -46,12 +46,7 @@ async function sendTrendingGif(person: Person, index: number): Promise<void> {
 
 describe("GIF and custom emoji messages in two browsers", () => {
   it("picks, checks, sends and shows public GIFs and a custom emoji", { timeout: 300_000 }, async () => {
-    const alex = await stage.registeredPerson("alex");
-    const sam = await stage.registeredPerson("sam");
-    await startDirectChat(alex, sam.userId);
-    await openOnlyConversation(sam, { accept: true });
-    await verifyByFingerprint(alex, sam);
-    await verifyByFingerprint(sam, alex);
+    const { alex, sam } = await verifiedDirectChat(stage);
 
     // The picker lists GIPHY's trending GIFs; a still GIF is refused; more GIFs keep 36.
     let dialog = await openPicker(alex);
@@ -88,18 +83,25 @@ describe("GIF and custom emoji messages in two browsers", () => {
     await sam.page.emulateMedia({ reducedMotion: "no-preference" });
 
     // Ten GIF messages in view start three downloads at a time.
-    await sam.page.setViewportSize({ width: 1280, height: 3200 });
+    for (let index = 1; index <= 9; index += 1) await sendTrendingGif(alex, index);
+    await thread(sam).getByRole("img", { name: "Trending GIF 9" }).waitFor({ timeout: 60_000 });
     const samRoutes = routes.get(sam.name)!;
     samRoutes.holdMedia = true;
-    for (let index = 1; index <= 9; index += 1) await sendTrendingGif(alex, index);
-    await thread(sam).getByRole("figure", { name: "Trending GIF 9" }).waitFor({ timeout: 60_000 });
-    await sam.page.waitForTimeout(1500);
+    samRoutes.mediaRequests.length = 0;
+    await sam.page.setViewportSize({ width: 1280, height: 3200 });
+    await unlockAfterReload(sam);
+    await openOnlyConversation(sam);
+    for (let index = 0; index <= 9; index += 1) await thread(sam).getByRole("figure", { name: `Trending GIF ${index}` }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => samRoutes.held.length, { timeout: 10_000 }).toBe(3);
+    await sam.page.waitForTimeout(1000);
     expect(samRoutes.held).toHaveLength(3);
     await samRoutes.release(1);
-    await expect.poll(() => samRoutes.held.length, { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => samRoutes.mediaRequests.length, { timeout: 10_000 }).toBe(4);
+    expect(samRoutes.held).toHaveLength(3);
     await samRoutes.release();
-    await thread(sam).getByRole("img", { name: "Trending GIF 9" }).waitFor({ timeout: 30_000 });
+    for (let index = 0; index <= 9; index += 1) await thread(sam).getByRole("img", { name: `Trending GIF ${index}` }).waitFor({ timeout: 30_000 });
     expect(new Set(samRoutes.mediaRequests).size).toBe(10);
+    expect(samRoutes.abandoned).toEqual([]);
 
     // A custom emoji leaves at once from the picker and shows its drawing.
     dialog = await openPicker(alex);

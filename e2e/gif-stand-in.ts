@@ -21,8 +21,13 @@ export function buildStandInPage(): void {
 }
 
 export interface BrowserGifRoutes {
-  /** Media requests (GIF files) of this context held unanswered while `holdMedia` is set. */
+  /**
+   * Media requests (GIF files) of this context held unanswered while `holdMedia` is set; a
+   * request the page gave up (its view went away) leaves the list.
+   */
   held: Route[];
+  /** Media paths whose held request the page gave up. */
+  abandoned: string[];
   holdMedia: boolean;
   /** Answers every held request and stops holding. */
   release(count?: number): Promise<void>;
@@ -33,6 +38,7 @@ export interface BrowserGifRoutes {
 export async function routeGifProvidersInBrowser(context: BrowserContext, standIn: GifStandIn): Promise<BrowserGifRoutes> {
   const routes: BrowserGifRoutes = {
     held: [],
+    abandoned: [],
     holdMedia: false,
     mediaRequests: [],
     async release(count = Number.POSITIVE_INFINITY) {
@@ -46,6 +52,12 @@ export async function routeGifProvidersInBrowser(context: BrowserContext, standI
     const response = await route.fetch({ url: `${standIn.origin}${url.pathname}${url.search}`, maxRedirects: 0 });
     await route.fulfill({ response });
   };
+  context.on("requestfailed", (request) => {
+    const at = routes.held.findIndex((route) => route.request() === request);
+    if (at === -1) return;
+    routes.held.splice(at, 1);
+    routes.abandoned.push(new URL(request.url()).pathname);
+  });
   await context.route(
     (url) => isGifProviderOrigin(url),
     async (route) => {

@@ -128,6 +128,17 @@ export async function verifyByFingerprint(person: Person, other: Person): Promis
   await theirCard.getByText("Verified on this device").waitFor({ timeout: 30_000 });
 }
 
+/** Alex and Sam registered, in a direct chat that Sam accepted, each having verified the other's device. */
+export async function verifiedDirectChat(stage: { registeredPerson(base: string): Promise<Person> }): Promise<{ alex: Person; sam: Person }> {
+  const alex = await stage.registeredPerson("alex");
+  const sam = await stage.registeredPerson("sam");
+  await startDirectChat(alex, sam.userId);
+  await openOnlyConversation(sam, { accept: true });
+  await verifyByFingerprint(alex, sam);
+  await verifyByFingerprint(sam, alex);
+  return { alex, sam };
+}
+
 export async function send(person: Person, text: string): Promise<void> {
   const field = person.page.getByRole("textbox", { name: "Message" });
   await field.fill(text);
