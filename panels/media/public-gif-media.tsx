@@ -129,7 +129,7 @@ export function PublicGifMedia({ gif, compact = false, className = "", showAttri
 
   return (
     <figure ref={figure} className={classes} aria-label={gif.title}>
-      <div className="gif-frame" style={compact ? undefined : { aspectRatio: `${width} / ${height}` }}>
+      <div className="gif-frame" style={compact || !valid ? undefined : { aspectRatio: `${valid.width} / ${valid.height}` }}>
         {picture !== null ? (
           <img src={picture} alt={gif.title} width={width} height={height} data-frame={picture === loaded.still ? "still" : "animated"} />
         ) : (
