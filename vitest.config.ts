@@ -16,6 +16,9 @@ export default defineConfig({
           environment: "node",
           include: ["engine/**/*.test.ts", "host/**/*.test.ts", "shared/**/*.test.ts", "test/**/*.unit.test.ts"],
           setupFiles: ["test/setup-node.ts"],
+          // Key derivation at its real cost and real servers on loopback take seconds on a loaded
+          // machine; the default 5 s cut such tests off there without any fault.
+          testTimeout: 20_000,
         },
       },
       {

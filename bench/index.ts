@@ -3,6 +3,7 @@
 
 import { accountSessionsBenchmarks } from "./account-sessions.ts";
 import { betaDifferentialBenchmarks } from "./beta-differential.ts";
+import { boardCanvasBenchmarks } from "./board-canvas.ts";
 import { roomListBenchmarks } from "./room-list.ts";
 import { incomingTextBenchmarks } from "./incoming-text.ts";
 import { timelineBenchmarks } from "./timeline.ts";
@@ -16,6 +17,7 @@ const suites: Record<string, () => Promise<void>> = {
   "peer-transfer": peerTransferBenchmarks,
   "account-sessions": accountSessionsBenchmarks,
   "beta-differential": betaDifferentialBenchmarks,
+  "board-canvas": boardCanvasBenchmarks,
   "gif-structure": gifStructureBenchmarks,
 };
 

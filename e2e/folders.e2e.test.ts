@@ -1,22 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { browserStage, startDirectChat, unlockAfterReload, type Person } from "./people.ts";
+import { preferencesItem, savedAfter } from "./preferences-item.ts";
 
 const stage = browserStage();
-
-function preferencesItem(person: Person): Promise<string | null> {
-  return person.page.evaluate(() => {
-    const name = Object.keys(localStorage).find((key) => key.startsWith("tavelle-private-preferences-v1."));
-    return name === undefined ? null : localStorage.getItem(name);
-  });
-}
-
-/** Waits until the autosave has written something other than `before`. */
-async function savedAfter(person: Person, before: string | null): Promise<void> {
-  await person.page.waitForFunction((previous) => {
-    const name = Object.keys(localStorage).find((key) => key.startsWith("tavelle-private-preferences-v1."));
-    return name !== undefined && localStorage.getItem(name) !== previous;
-  }, before);
-}
 
 const tabNames = (person: Person) =>
   person.page.getByRole("tablist", { name: "Conversation folders" }).getByRole("tab").allTextContents();

@@ -19,9 +19,11 @@ import type { Preferences } from "./preferences/preferences-record.ts";
 import type { KeyImportOptions, KeyImportResult, OrganizationImport } from "./preferences/key-backup.ts";
 import type { EmailVerification, SignInCredentials } from "./session/sign-in.ts";
 import type { PublicGif, TimelineMessage } from "./timeline/message-types.ts";
+import type { ProfileChanges, ProfileView } from "./profiles/profile-service.ts";
 import { type ConversationPermissions, type ConversationRole } from "./rooms/conversation-state.ts";
 
 export type { AccountSession, SessionList };
+export type { ProfileChanges, ProfileView };
 export type { HandleAvailability, HandleRecord, HandleState, ResolvedContact };
 export type { KeyImportOptions, KeyImportResult, OrganizationImport };
 export type { ConversationDevices, ConversationParticipantDevices, DeviceRecord, EmailVerification, SignInCredentials, VerificationState };
@@ -163,6 +165,14 @@ export interface ClientServiceApi {
   downloadAttachment(eventId: string, roomId: string): Promise<never>;
   // The account's device sessions as the homeserver reports them; failures go to the caller only.
   getAccountSessions(): Promise<SessionList>;
+
+  // Contact profiles, exchanged only directly between verified devices; failures go to the caller only.
+  getOwnProfile(): Promise<ProfileView>;
+  /** Sets the display name on the homeserver; the photo and bio stay in this device's encrypted cache. */
+  updateOwnProfile(changes: ProfileChanges): Promise<ProfileView>;
+  requestContactProfile(roomId: string, userId: string): Promise<void>;
+  getContactProfile(roomId: string, userId: string): Promise<ProfileView>;
+  acceptContactProfile(transferId: string): Promise<ProfileView>;
 }
 
 /** The names of the public operations, for fakes and for checks that the surface is complete. */

@@ -59,6 +59,14 @@ import {
   saveFileTransfer,
   sendAttachment,
 } from "./transfers/direct-files.ts";
+import {
+  acceptContactProfile,
+  getContactProfile,
+  getOwnProfile,
+  requestContactProfile,
+  updateOwnProfile,
+} from "./profiles/account-profiles.ts";
+import type { ProfileChanges, ProfileView } from "./profiles/profile-service.ts";
 import { cancelRestore, lockBrowser, removeUnreadableNativeSession, restore, unlockBrowser } from "./session/restore.ts";
 import {
   cancelBrowserSso,
@@ -168,6 +176,13 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   readonly cancelFileTransfer = (transferId: string): Promise<void> => cancelFileTransfer(this, transferId);
   readonly saveFileTransfer = (transferId: string): Promise<{ url: string; name: string }> => saveFileTransfer(this, transferId);
   readonly downloadAttachment = (eventId: string, roomId: string): Promise<never> => downloadAttachment(this, eventId, roomId);
+
+  // Contact profiles.
+  readonly getOwnProfile = (): Promise<ProfileView> => getOwnProfile(this);
+  readonly updateOwnProfile = (changes: ProfileChanges): Promise<ProfileView> => updateOwnProfile(this, changes);
+  readonly requestContactProfile = (roomId: string, userId: string): Promise<void> => requestContactProfile(this, roomId, userId);
+  readonly getContactProfile = (roomId: string, userId: string): Promise<ProfileView> => getContactProfile(this, roomId, userId);
+  readonly acceptContactProfile = (transferId: string): Promise<ProfileView> => acceptContactProfile(this, transferId);
 
   // The account's device sessions.
   readonly getAccountSessions = (): Promise<SessionList> => getAccountSessions(this);

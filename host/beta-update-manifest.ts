@@ -40,11 +40,22 @@ export function base64(text: unknown, limit: number): Buffer {
   return bytes;
 }
 
+/** The release key file beside the host modules, as its JSON reads. */
+export interface PinnedReleaseKey {
+  v: 1;
+  algorithm: "Ed25519";
+  /** Canonical padded base64 of the key's DER SubjectPublicKeyInfo. */
+  publicKeySpki: string;
+}
+
+function isPinnedReleaseKey(file: unknown): file is PinnedReleaseKey {
+  return isPlainRecord(file) && hasExactKeys(file, ["v", "algorithm", "publicKeySpki"]) && file["v"] === 1 && file["algorithm"] === "Ed25519";
+}
+
+/** The public key of a parsed key file; anything but a `PinnedReleaseKey` is refused. */
 export function releaseKey(file: unknown): KeyObject {
-  if (!isPlainRecord(file) || !hasExactKeys(file, ["v", "algorithm", "publicKeySpki"]) || file["v"] !== 1 || file["algorithm"] !== "Ed25519") {
-    throw new Error(pinnedKeyText);
-  }
-  const der = base64(file["publicKeySpki"], MAX_PIN_BYTES);
+  if (!isPinnedReleaseKey(file)) throw new Error(pinnedKeyText);
+  const der = base64(file.publicKeySpki, MAX_PIN_BYTES);
   let key: KeyObject;
   try {
     key = createPublicKey({ key: der, format: "der", type: "spki" });

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { NsisUpdater } from "electron-updater";
 import type { AppAdapter } from "electron-updater/out/AppAdapter.js";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UpdateState } from "../shared/desktop-bridge.ts";
 import { FeedExecutor, feedUrl, latestYml, sha512Base64, startUpdateFeed, type UpdateFeed } from "../test/fixtures/update-feed.ts";
 import {
@@ -104,7 +104,11 @@ describe("the production update controller over the real updater", () => {
       false,
       true,
     ]);
-    expect(updater.logger).not.toBe(console);
+    // The updater swaps a null logger for its own silent one: whatever it logs goes nowhere.
+    const printed = [vi.spyOn(console, "log"), vi.spyOn(console, "info"), vi.spyOn(console, "warn"), vi.spyOn(console, "error")];
+    for (const level of ["info", "warn", "error"] as const) updater.logger?.[level]("https://updates.example.org/?token=secret");
+    expect(printed.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    for (const spy of printed) spy.mockRestore();
     expect([controller.enabled, controller.getState(), published]).toEqual([true, { status: "idle" }, []]);
   });
 

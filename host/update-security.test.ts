@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  windowsPowerShell,
   assertSignedUpdateConfig,
   createSignatureVerifier,
   distinguishedNameParts,
@@ -149,5 +150,18 @@ describe("the code-signature check", () => {
     ["=A", undefined],
   ])("reads the distinguished name %s", (text, parts) => {
     expect(distinguishedNameParts(text)).toEqual(parts?.slice().sort());
+  });
+});
+
+describe("windowsPowerShell", () => {
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ["the system folder it names", { SystemRoot: "D:\\Win" }, "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    ["the upper-case name too", { SYSTEMROOT: "C:\\Windows" }, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    ["no system folder", {}, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    ["a network share", { SystemRoot: "\\\\evil\\share" }, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    ["a folder relative to the drive", { SystemRoot: "\\Windows" }, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    ["a relative folder", { SystemRoot: "tools" }, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+  ])("is found by its full path with %s", (_case, env, expected) => {
+    expect(windowsPowerShell(env)).toBe(expected);
   });
 });

@@ -4,6 +4,7 @@
 // check that refuses whenever it cannot be sure.
 
 import { execFile } from "node:child_process";
+import path from "node:path";
 import { JSON_SCHEMA, load } from "js-yaml";
 import { HostError } from "./security.ts";
 
@@ -208,11 +209,25 @@ export function createSignatureVerifier(options: SignatureVerifierOptions): (pub
   };
 }
 
+// The module comes from PowerShell's own folder and the command is named with its module, since
+// the module path is emptied below: nothing from a user's module folders can stand in for it.
 const authenticodeScript = [
   "$ErrorActionPreference = 'Stop'",
-  "$s = Get-AuthenticodeSignature -LiteralPath $env:TAVELLE_SIGNED_FILE",
+  "Import-Module -Name (Join-Path $PSHOME 'Modules\\Microsoft.PowerShell.Security\\Microsoft.PowerShell.Security.psd1')",
+  "$s = Microsoft.PowerShell.Security\\Get-AuthenticodeSignature -LiteralPath $env:TAVELLE_SIGNED_FILE",
   "[pscustomobject]@{ Status = [string]$s.Status; Path = [string]$s.Path; Subject = [string]$s.SignerCertificate.Subject } | ConvertTo-Json -Compress",
 ].join("; ");
+
+/**
+ * Windows PowerShell by its full path in the system folder: a bare name would be looked up in the
+ * working folder and along PATH, where any program could answer "Valid" for an unsigned file.
+ */
+export function windowsPowerShell(env: NodeJS.ProcessEnv): string {
+  const systemRoot = env["SystemRoot"] ?? env["SYSTEMROOT"];
+  // Only a plain drive path: no share, no device path, no folder relative to the current drive.
+  const root = systemRoot !== undefined && /^[A-Za-z]:\\[^\\/:*?"<>|]/.test(systemRoot) ? systemRoot : "C:\\Windows";
+  return path.win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+}
 
 /**
  * Windows: asks PowerShell directly, without a command shell in between; the file's path goes in
@@ -221,7 +236,7 @@ const authenticodeScript = [
 export const powershellAuthenticode: AuthenticodeCheck = (file) =>
   new Promise((resolve, reject) => {
     execFile(
-      "powershell.exe",
+      windowsPowerShell(process.env),
       ["-NoProfile", "-NonInteractive", "-InputFormat", "None", "-Command", authenticodeScript],
       { shell: false, windowsHide: true, timeout: 30_000, encoding: "utf8", env: { ...process.env, PSModulePath: "", TAVELLE_SIGNED_FILE: file } },
       (error, stdout, stderr) => {

@@ -1,5 +1,6 @@
 // The right-hand part of the main window: the account's banners, then the open conversation
-// (heading, preference bar, invitation or thread, composer) or the welcome screen.
+// (heading, preference bar, invitation or thread, composer), the personal board or the
+// welcome screen.
 
 import {
   AlertTriangle,
@@ -24,9 +25,10 @@ import { BrandMark } from "./brand-mark.tsx";
 import { Composer } from "./composer.tsx";
 import { shortUserName } from "./format.ts";
 import { RoomAvatar } from "./avatar.tsx";
-import { hostsDialog, hostsProfileDialog } from "./hosted-features.ts";
+import { hostsDialog, hostsPersonalBoard } from "./hosted-features.ts";
 import { InviterLine } from "./inviter-line.tsx";
 import { MessageRow } from "./message-row.tsx";
+import { PersonalBoard } from "./personal-board.tsx";
 import { FileTransferCard } from "./transfer-card.tsx";
 import { clearRecipientRefusal } from "./recipient-refusal.ts";
 import { changePreferences } from "./preference-saves.ts";
@@ -92,7 +94,7 @@ function Banners({ ctx, snapshot, view, ops, state }: RootScreenProps) {
             </code>
             .
           </p>
-          {hostsProfileDialog(ctx.usernames, profile.userId) && (
+          {ctx.usernames.isDefaultServerUserId(profile.userId) && (
             <button type="button" className="secondary-button" disabled={state.busyAction !== null} onClick={() => void ops.openOwnProfile()}>
               Finish unique username
             </button>
@@ -377,9 +379,11 @@ export function ChatPane(props: RootScreenProps) {
     messageField.current?.focus();
   };
   return (
-    <section className="chat-pane" aria-label={room ? "Open conversation" : "Welcome"}>
+    <section className="chat-pane" aria-label={props.state.boardOpen ? "Workspace" : room ? "Open conversation" : "Welcome"}>
       <Banners {...props} />
-      {room === null ? (
+      {props.state.boardOpen && hostsPersonalBoard ? (
+        <PersonalBoard {...props} />
+      ) : room === null ? (
         <Welcome {...props} />
       ) : (
         <div

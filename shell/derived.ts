@@ -1,14 +1,15 @@
 // The values the root derives from its state and the client snapshot on every render.
 
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
+import { profileCardMimeType } from "../engine/profiles/profile-card.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
-import type { Board, RootFeatures } from "./pending-features.ts";
+import type { Board, Folder, RootFeatures } from "./pending-features.ts";
 import type { RootState } from "./root-state.ts";
 
 /** Contact cards travel as transfers too, but are not files the user sent. */
-export const profileCardMime = "application/x-tavelle-profile-card";
+export const profileCardMime = profileCardMimeType;
 
 export interface RootView {
   activeRoom: RoomSummary | null;
@@ -20,7 +21,7 @@ export interface RootView {
   visibleMessages: TimelineMessage[];
   tabUnreadCounts: Record<string, number>;
   authBusy: boolean;
-  personalBoard: Board | undefined;
+  personalBoard: Board;
   canCompose: boolean;
   shownError: string | null;
   showBrowserUnlock: boolean;
@@ -35,6 +36,17 @@ export interface DeriveInputs {
   features: RootFeatures;
   defaultHomeserver: string;
   browserMode: boolean;
+}
+
+// The board is validated whole when reconciled; between changes every render would repeat that
+// for the same two inputs, so the last answer is kept while they stay the same objects.
+let lastBoard: { features: RootFeatures; board: Board | undefined; folders: Folder[]; result: Board } | null = null;
+
+function reconciledBoard(features: RootFeatures, board: Board | undefined, folders: Folder[]): Board {
+  if (lastBoard?.features === features && lastBoard.board === board && lastBoard.folders === folders) return lastBoard.result;
+  const result = features.reconcileBoard(board, folders);
+  lastBoard = { features, board, folders, result };
+  return result;
 }
 
 function contains(haystack: string, needle: string): boolean {
@@ -114,7 +126,7 @@ export function deriveRootView({ snapshot, state, features, defaultHomeserver, b
       isUnread,
     ),
     authBusy: status === "authenticating" || status === "restoring" || state.busyAction === "auth" || state.busyAction === "sso",
-    personalBoard: features.reconcileBoard(preferences.board, preferences.folders),
+    personalBoard: reconciledBoard(features, preferences.board, preferences.folders),
     canCompose: canComposeIn(snapshot),
     shownError: state.localError ?? snapshot.error,
     showBrowserUnlock: browserMode && (status === "locked" || state.busyAction === "unlock"),

@@ -2,7 +2,7 @@
 // root creates it anew for each account and device, so no view state crosses accounts.
 
 import { FolderTabBar } from "../panels/folders/folder-tab-bar.tsx";
-import { hostsDialog } from "./hosted-features.ts";
+import { hostsDialog, hostsPersonalBoard } from "./hosted-features.ts";
 import type { RootScreenProps } from "./screen-props.ts";
 
 export function FolderStrip({ ctx, state, view, ops }: RootScreenProps) {
@@ -13,6 +13,8 @@ export function FolderStrip({ ctx, state, view, ops }: RootScreenProps) {
       unreadCounts={view.tabUnreadCounts}
       disabled={!state.preferencesReady}
       boardActive={state.boardOpen}
+      onToggleBoard={hostsPersonalBoard ? ops.toggleBoard : undefined}
+      onAnnotate={hostsPersonalBoard ? ops.annotateFolder : undefined}
       onSelect={ops.chooseTab}
       onCreate={ops.createFolder}
       onRename={(folderId, name) => ops.updateFolder(folderId, { name })}

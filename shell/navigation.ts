@@ -259,9 +259,14 @@ export function annotateFolder(ctx: RootContext, folder: Folder): void {
   reconcilePersonalBoard(ctx);
 }
 
-/** Lets the board module's failure through to the board hub, which shows it. */
-export function setPersonalBoard(ctx: RootContext, board: Board): void {
-  const validated = ctx.features.validateBoardForFolders(board, ctx.store.get().preferences.folders);
+/**
+ * Lets the board module's failure through to the board, which shows it. Resolves as soon as the
+ * preferences hold the board: the encrypted write is the autosave's, and never keeps the
+ * board busy.
+ */
+export async function setPersonalBoard(ctx: RootContext, board: Board): Promise<void> {
+  // Before the stored preferences are read, a change would be overwritten by them.
+  const validated = ctx.features.validateBoardForFolders(board, requireFolders(ctx).folders);
   changePreferences(ctx, (current) => withBoard(current, validated));
 }
 

@@ -1,16 +1,14 @@
-// The root reaches a number of engine features that this version does not have yet: the
-// personal board and profiles. Each is called here by the name its owning module
-// will export, with behaviour that shows nothing and pretends nothing: no board, no profile.
-// Operations that cannot be neutral refuse with
-// a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
+// The root reaches its engine features through this table, so view tests can hand in their
+// own. Each entry calls the owning module by the name it exports.
 
 import type { ClientServiceApi, KeyImportResult, OrganizationImport, SsoCallback } from "../engine/client-api.ts";
-import { OrlixError } from "../engine/core.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { PublicGif, TimelineMessage } from "../engine/timeline/message-types.ts";
 import type { UpdateState } from "../shared/desktop-bridge.ts";
 import type { BotRule, BotSettings } from "../engine/bots/bot-rules.ts";
 import type { ResolvedContact } from "../engine/handle-types.ts";
+import type { ProfileView } from "../engine/profiles/profile-service.ts";
+import { safeLocalPhotoUrl } from "../panels/profile/profile-photo.ts";
 import { createLocalBotRunner, type BotRunState, type LocalBotRunner, type LocalBotRunnerOptions } from "../engine/bots/local-bot-runner.ts";
 import {
   moveFolder,
@@ -23,7 +21,8 @@ import {
   type FolderDraft,
   type FolderDraftOptions,
 } from "../engine/preferences/folders.ts";
-import { defaultPreferences, preferencesFit, type Board, type Preferences } from "../engine/preferences/preferences-record.ts";
+import { reconcileBoard, validateBoardForFolders, type Board } from "../engine/preferences/board.ts";
+import { defaultPreferences, preferencesFit, type Preferences } from "../engine/preferences/preferences-record.ts";
 import { checkBrowserUpdate, type BuiltPage } from "./browser-update.ts";
 import { fetchLoginFlows, readSsoCallback, startBrowserSso, type SsoProvider } from "./sso.ts";
 
@@ -36,18 +35,9 @@ export { defaultPreferences as emptyPreferences };
 
 export type { BotRunState, LocalBotRunner, LocalBotRunnerOptions };
 
-// Records of the profile service (engine/profiles/profile-service.ts).
+// Records of the profile service, which now lives in the engine.
 
-export interface ProfileView {
-  userId: string;
-  displayName: string;
-  bio: string;
-  updatedAt: number;
-  photoAvailableLocally: boolean;
-  photoUrl?: string;
-  offeredTransferId?: string;
-  offerStatus?: string;
-}
+export type { ProfileView };
 
 export type { ResolvedContact };
 
@@ -72,7 +62,7 @@ export interface RootFeatures {
   validateFolderDraft(draft: FolderDraft, options: FolderDraftOptions): Omit<Folder, "id">;
   removeFolder(folders: Folder[], folderId: string): Folder[];
   moveFolder(folders: Folder[], folderId: string, direction: "left" | "right"): Folder[];
-  reconcileBoard(board: Board | undefined, folders: Folder[]): Board | undefined;
+  reconcileBoard(board: Board | undefined, folders: Folder[]): Board;
   validateBoardForFolders(board: Board, folders: Folder[]): Board;
   createLocalBotRunner(options: LocalBotRunnerOptions): LocalBotRunner;
   getOwnProfile(service: ClientServiceApi): Promise<ProfileView | null>;
@@ -96,15 +86,6 @@ export interface RootFeatures {
   checkBrowserUpdate(built: BuiltPage): Promise<UpdateState>;
 }
 
-function unavailable(what: string): never {
-  throw new OrlixError(`${what} are not available in this version of Tavelle yet.`);
-}
-
-/** No personal board until the board module exists. */
-export function reconcileBoard(): Board | undefined {
-  return undefined;
-}
-
 export const pendingFeatures: RootFeatures = {
   defaultPreferences,
   loadPreferences: (service) => service.loadPreferences(),
@@ -117,10 +98,10 @@ export const pendingFeatures: RootFeatures = {
   removeFolder,
   moveFolder,
   reconcileBoard,
-  validateBoardForFolders: () => unavailable("Personal boards"),
+  validateBoardForFolders,
   createLocalBotRunner,
-  getOwnProfile: async () => null,
-  safeLocalPhotoUrl: () => null,
+  getOwnProfile: (service) => service.getOwnProfile(),
+  safeLocalPhotoUrl: (url) => safeLocalPhotoUrl(url),
   sendPublicGif: (service, roomId, gif, replyTo) => service.sendPublicGif(roomId, gif, replyTo),
   sendAttachment: (service, roomId, file, replyTo) => service.sendAttachment(roomId, file, replyTo),
   acceptFileTransfer: (service, transferId) => service.acceptFileTransfer(transferId),

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { backupFileHeader, roomKeyFileHeader, sealedBackup } from "../../test/fixtures/backup-files.ts";
+import { preferencesWithBoard } from "../../test/fixtures/personal-board.ts";
 import { encodeBase64 } from "../core.ts";
 import type { SavedSession } from "../session/saved-session-types.ts";
 import {
@@ -47,7 +48,8 @@ function roomKey(overrides: Record<string, unknown> = {}): Record<string, unknow
   };
 }
 
-const organization: Preferences = {
+// With a personal board, so the board notes travel in the file and come back unchanged.
+const organization: Preferences = preferencesWithBoard({
   ...defaultPreferences(),
   pinned: ["!room:example.org"],
   workspace: "Acme",
@@ -55,7 +57,7 @@ const organization: Preferences = {
     enabled: true,
     rules: [{ id: "r1", name: "Ping", roomId: "!room:example.org", command: "/ping", response: "pong", enabled: true, deviceId: "DEVICEA" }],
   },
-};
+});
 
 function sealed(header: Record<string, unknown>, plaintext: string, label: string, secret = passphrase): Promise<string> {
   return sealedBackup(header, plaintext, label, secret);

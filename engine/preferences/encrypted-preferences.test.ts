@@ -1,6 +1,7 @@
 import { IDBObjectStore } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { SharedItems } from "../../test/fakes/key-value-storage.ts";
+import { preferencesWithBoard } from "../../test/fixtures/personal-board.ts";
 import { OrlixError, accountChangedSentence, encodeBase64 } from "../core.ts";
 import type { SavedSession } from "../session/saved-session-types.ts";
 import {
@@ -34,6 +35,9 @@ describe("the encrypted preferences item", () => {
     expect(await readPrivatePreferences(session, current, window)).toEqual(defaultPreferences());
     await writePrivatePreferences(session, pinned("!a:t"), current, window);
     expect((await readPrivatePreferences(session, current, window)).pinned).toEqual(["!a:t"]);
+    const withBoard = preferencesWithBoard(pinned("!a:t"));
+    await writePrivatePreferences(session, withBoard, current, window);
+    expect(await readPrivatePreferences(session, current, window)).toEqual(withBoard);
   });
 
   it("names the item by a digest and stores only the nonce and the ciphertext", async () => {
@@ -82,7 +86,12 @@ describe("the encrypted preferences item", () => {
     ["a ciphertext that is no text", (item) => ({ ...item, ciphertext: 5 }), "Invalid encrypted preferences."],
     ["a nonce of 9 bytes", (item) => ({ ...item, nonce: "AAAAAAAAAAAA" }), "Invalid cryptographic key length."],
     ["a nonce with white space", (item) => ({ ...item, nonce: "AAAA AAAAAAAAAAA" }), "Invalid encoded cryptographic data."],
-    ["a changed ciphertext", (item) => ({ ...item, ciphertext: "A" + String(item.ciphertext).slice(1) }), "Saved preferences could not be decrypted"],
+    [
+      "a changed ciphertext",
+      // The first character always changes, whatever the random nonce made of it.
+      (item) => ({ ...item, ciphertext: (String(item.ciphertext).startsWith("A") ? "B" : "A") + String(item.ciphertext).slice(1) }),
+      "Saved preferences could not be decrypted",
+    ],
     ["no JSON", () => "{", "Invalid encrypted preferences."],
     ["an item over 1,100,000 code units", (item) => ({ ...item, padding: "x".repeat(1_100_000) }), "Saved preferences are too large."],
   ])("refuses %s and leaves the item as it was", async (_name, damage, failure) => {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { preferencesWithBoard } from "../../test/fixtures/personal-board.ts";
+import { emptyBoard } from "./board.ts";
 import {
   defaultPreferences,
   maxPreferencesBytes,
@@ -67,7 +69,13 @@ describe("the preferences validator", () => {
       record({ folders: [{ id: folderId, name: "Wo\u2067rk", color: "default", roomIds: [] }] }),
       "Use a folder name without control characters.",
     ],
-    ["a board", record({ board: { v: 1, viewport: { x: 0, y: 0, zoom: 1 }, cards: [], connections: [] } }), "This version of Tavelle cannot read a personal board yet. Your saved preferences have not been changed."],
+    ["an empty board", record({ board: { v: 1, viewport: { x: 0, y: 0, zoom: 1 }, cards: [], connections: [] } }), null],
+    ["a board with an extra key", record({ board: { ...emptyBoard(), name: "x" } }), "Invalid saved board fields."],
+    [
+      "a board card of a folder the record does not hold",
+      record({ board: { ...emptyBoard(), cards: [{ folderId, x: 0, y: 0, collapsed: false, brief: "", notes: "", highlights: [] }] } }),
+      "A board card points to a folder that no longer exists.",
+    ],
   ])("%s", (_name, value, failure) => {
     if (failure === null) expect(() => validatePreferences(value)).not.toThrow();
     else expect(() => validatePreferences(value)).toThrow(failure);
@@ -104,6 +112,13 @@ describe("the preferences validator", () => {
     expect(Object.keys(result.drafts)).toEqual(["!z:t", "!a:t"]);
     expect(Object.keys(result.bot)).toEqual(["enabled", "rules"]);
     expect(result.bot.rules[0]).not.toBe(rule);
+  });
+
+  it("reads back a board written by this version unchanged, after the bot", () => {
+    const written = preferencesWithBoard();
+    const read = validatePreferences(JSON.parse(JSON.stringify(written)));
+    expect(read).toEqual(written);
+    expect(Object.keys(read).at(-1)).toBe("board");
   });
 
   it("keeps the first of repeated room IDs in list order", () => {

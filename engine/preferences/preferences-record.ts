@@ -6,15 +6,10 @@
 import { validateBotRules, type BotSettings } from "../bots/bot-rules.ts";
 import { utf8Length } from "../core.ts";
 import { hasExactKeys, isPlainRecord } from "../record-shape.ts";
+import { validateBoardForFolders, type Board } from "./board.ts";
 import { validateFolderList, type Folder } from "./folders.ts";
 
-/** The personal board; the board module owns the shapes of its cards and connections. */
-export interface Board {
-  v: 1;
-  viewport: { x: number; y: number; zoom: number };
-  cards: readonly Readonly<Record<string, unknown>>[];
-  connections: readonly Readonly<Record<string, unknown>>[];
-}
+export type { Board };
 
 export interface Preferences {
   v: 1;
@@ -41,7 +36,6 @@ export const tooManyDraftsSentence = "Too many saved drafts.";
 export const invalidDraftSentence = "Invalid saved draft.";
 export const invalidBotSettingsSentence = "Invalid bot rules.";
 export const preferencesTooLargeSentence = "Saved preferences exceed this device's limit.";
-export const boardUnreadableSentence = "This version of Tavelle cannot read a personal board yet. Your saved preferences have not been changed.";
 
 const recordKeys = ["v", "folders", "pinned", "archived", "muted", "unread", "drafts", "workspace", "bot"];
 const roomIdPattern = /^![^\s\x00-\x1f]+$/;
@@ -88,14 +82,6 @@ function validateDrafts(value: unknown): Record<string, string> {
   return drafts;
 }
 
-/**
- * No board module in this version: a stored board cannot be checked against its folders,
- * so a record that holds one is refused rather than carried unchecked.
- */
-function validateBoard(_board: unknown, _folders: Folder[]): Board {
-  throw new Error(boardUnreadableSentence);
-}
-
 /** A new validated record, or a plain error naming the first rule the value breaks. */
 export function validatePreferences(value: unknown): Preferences {
   if (!isPlainRecord(value)) throw new Error(invalidPreferencesSentence);
@@ -124,7 +110,8 @@ export function validatePreferences(value: unknown): Preferences {
     workspace,
     bot: { enabled: bot.enabled, rules: validateBotRules(bot.rules) },
   };
-  if (withBoard) result.board = validateBoard(value.board, folders);
+  // A board that breaks one of its rules makes the whole record unreadable, like any other field.
+  if (withBoard) result.board = validateBoardForFolders(value.board, folders);
   if (utf8Length(JSON.stringify(result)) > maxPreferencesBytes) throw new Error(preferencesTooLargeSentence);
   return result;
 }

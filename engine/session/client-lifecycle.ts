@@ -25,6 +25,8 @@ import { scheduleRoomRefresh } from "../rooms/room-list.ts";
 import { removePreferences } from "../preferences/encrypted-preferences.ts";
 import { silentLogger } from "../silent-logger.ts";
 import { openLocalFileStore } from "../transfers/local-files.ts";
+import { closeProfiles } from "../profiles/account-profiles.ts";
+import { deleteProfileIndex } from "../profiles/profile-cache.ts";
 import {
   cancelUnauthorizedTransfers,
   queueFileSignal,
@@ -232,6 +234,7 @@ export function stopClient(service: AccountContext): void {
   } catch {
     // Closing cancels the open requests; a request the library refuses to cancel ends with the client.
   }
+  void closeProfiles(service);
   stopPeerFiles(service);
   const client = service.client;
   if (client) {
@@ -333,6 +336,13 @@ export async function logout(service: AccountContext): Promise<void> {
     if (session) {
       try {
         await removePreferences(session);
+      } catch {
+        localFailed = true;
+      }
+      // The index of cached contact cards holds hashes of contacts' IDs: it goes with the files.
+      try {
+        await closeProfiles(service);
+        await deleteProfileIndex(session);
       } catch {
         localFailed = true;
       }

@@ -209,7 +209,7 @@ export function ConversationDetailsPanel({
   const shownError = localError ?? error;
   const spinner = (key: string) => runningKey === key && <LoaderCircle className="spin" size={14} aria-hidden="true" />;
 
-  const participantCard = (member: ConversationMember) => {
+  const renderParticipantCard = (member: ConversationMember) => {
     const manageable = canManageMember(details, currentUserId, member);
     const own = member.userId === currentUserId;
     const viewable = onViewProfile !== undefined && member.membership === "join";
@@ -380,7 +380,7 @@ export function ConversationDetailsPanel({
             }}
           />
           <p className="field-hint">
-            Use unique @usernames or full Matrix IDs, separated by spaces or commas. Review resolved account IDs before inviting; verify new participants’
+            Use unique @usernames or full Matrix IDs, separated by spaces or commas. Review resolved account IDs before inviting; verify new participants'
             device fingerprints before sending.
           </p>
           {reviewShown && <ResolvedContactList contacts={resolved.contacts} />}
@@ -399,7 +399,7 @@ export function ConversationDetailsPanel({
           <Search size={14} aria-hidden="true" />
           <input type="search" aria-label="Search participants" placeholder="Search people" value={search} onChange={(event) => setSearch(event.target.value)} />
         </label>
-        {shownMembers.length === 0 ? <p className="field-hint">No people match this search.</p> : <ul className="participant-list">{shownMembers.map(participantCard)}</ul>}
+        {shownMembers.length === 0 ? <p className="field-hint">No people match this search.</p> : <ul className="participant-list">{shownMembers.map(renderParticipantCard)}</ul>}
       </section>
 
       {shownError !== null && (

@@ -5,7 +5,9 @@
 import { ChevronDown, ChevronRight, Folder as FolderIcon, LayoutDashboard, MessagesSquare, MoreHorizontal, Pencil, Plus, X } from "lucide-react";
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { cutText } from "../../engine/core.ts";
+import { folderColorValue } from "../../engine/preferences/board.ts";
 import { childFolders, folderColors, maxFolderDepth, maxFolders, normaliseFolderName, type Folder } from "../../engine/preferences/folders.ts";
+import { placeInWindow, useCloseOnOutside } from "../floating-menu.ts";
 import { tabNameProblem } from "./tab-name.ts";
 
 export interface FolderTabBarProps {
@@ -45,11 +47,6 @@ const builtInTabs = [
   { id: "unread", name: "Unread" },
 ] as const;
 const newTabName = "RENAME ME";
-const menuMargin = 8;
-
-function colorValue(colorId: string): string {
-  return (folderColors.find((color) => color.id === colorId) ?? folderColors[0]!).value;
-}
 
 /** The chain from the top-level ancestor down to the folder; it stops at a gap, a loop or six entries. */
 export function folderPath(folders: readonly Folder[], folderId: string): Folder[] {
@@ -262,31 +259,13 @@ export function FolderTabBar(props: FolderTabBarProps) {
     const element = menuElement.current;
     if (!menu || !element) return;
     const box = element.getBoundingClientRect();
-    const left = Math.max(menuMargin, Math.min(menu.x, window.innerWidth - box.width - menuMargin));
-    const top = Math.max(menuMargin, Math.min(menu.y, window.innerHeight - box.height - menuMargin));
-    setMenuPosition({ left, top });
+    setMenuPosition(placeInWindow(menu.x, menu.y, box));
     const first = menu.grid ? element.querySelector<HTMLButtonElement>(".tab-color-grid button") : menuButtons()[0];
     first?.focus({ preventScroll: true });
   }, [menu]);
 
   // A press or a scroll outside the menu, a resize or leaving the window closes it.
-  useEffect(() => {
-    if (!menu) return;
-    const outside = (event: Event): void => {
-      if (!(event.target instanceof Node) || !menuElement.current?.contains(event.target)) closeTabMenu();
-    };
-    const close = (): void => closeTabMenu();
-    document.addEventListener("pointerdown", outside, true);
-    document.addEventListener("scroll", outside, true);
-    window.addEventListener("resize", close);
-    window.addEventListener("blur", close);
-    return () => {
-      document.removeEventListener("pointerdown", outside, true);
-      document.removeEventListener("scroll", outside, true);
-      window.removeEventListener("resize", close);
-      window.removeEventListener("blur", close);
-    };
-  }, [menu !== null]);
+  useCloseOnOutside(menu !== null, menuElement, () => closeTabMenu());
 
   const renderTabEditor = (): ReactNode => {
     if (!edit) return null;
@@ -339,7 +318,7 @@ export function FolderTabBar(props: FolderTabBarProps) {
       <div key={parent?.id ?? "top"}>
         <div
           className={parent ? "folder-tab-row child" : "folder-tab-row"}
-          style={{ marginInlineStart: depth * 8, ...(parent ? { ["--row-color" as string]: colorValue(parent.color) } : {}) }}
+          style={{ marginInlineStart: depth * 8, ...(parent ? { ["--row-color" as string]: folderColorValue(parent.color) } : {}) }}
         >
           {parent && (
             <span className="folder-tab-crumb" title={pathOf(parent.id).map((folder) => folder.name).join(" / ")}>
@@ -359,7 +338,7 @@ export function FolderTabBar(props: FolderTabBarProps) {
                   key={tab.id}
                   role="none"
                   className={active ? "folder-tab active" : "folder-tab"}
-                  style={{ ["--tab-color" as string]: colorValue(tab.color) }}
+                  style={{ ["--tab-color" as string]: folderColorValue(tab.color) }}
                 >
                   {expandable && (
                     <button

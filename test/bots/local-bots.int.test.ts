@@ -44,10 +44,20 @@ describe("local bots on real clients", () => {
   const states: BotRunState[] = [];
   const lastState = () => states.at(-1)!;
 
-  /** Bob sends a command and waits until he has decrypted the expected number of answers. */
+  /**
+   * Bob sends a command and waits for the answer that follows it in his timeline, and for the
+   * expected number of answers in all. Waiting for the answer to this very command, not for a
+   * count, keeps a wrong earlier answer from standing in for it.
+   */
   async function bobAsksAndGets(text: string, answers: number): Promise<void> {
     await sendMessage(bob.service, roomId, text);
-    await waitForClient(clientOf(bob), () => botAnswers(bob, roomId, alice.user.userId).length >= answers, `answer ${answers} at Bob's`);
+    const asked = await sentEventId(bob, roomId, text);
+    const answeredAfter = (): boolean => {
+      const events = clientOf(bob).getRoom(roomId)?.getLiveTimeline().getEvents() ?? [];
+      const at = events.findIndex((event) => event.getId() === asked);
+      return at >= 0 && botAnswers(bob, roomId, alice.user.userId).some((event) => events.indexOf(event) > at);
+    };
+    await waitForClient(clientOf(bob), () => answeredAfter() && botAnswers(bob, roomId, alice.user.userId).length >= answers, `answer ${answers} at Bob's`);
   }
 
   beforeAll(async () => {

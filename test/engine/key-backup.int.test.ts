@@ -16,6 +16,7 @@ import {
 } from "../../engine/preferences/backup-file.ts";
 import { preferencesItemName } from "../../engine/preferences/encrypted-preferences.ts";
 import { importOptionsSentence, organizationNotSavedSentence, type KeyImportOptions } from "../../engine/preferences/key-backup.ts";
+import { updateFolderCard } from "../../engine/preferences/board.ts";
 import { newFolder } from "../../engine/preferences/folders.ts";
 import { defaultPreferences, type Preferences } from "../../engine/preferences/preferences-record.ts";
 import { sendMessage } from "../../engine/timeline/sending.ts";
@@ -62,9 +63,13 @@ describe("key backups", () => {
     ({ alice, bob, roomId } = await contacts({ verified: true }));
     for (const text of history) await sendMessage(bob.service, roomId, text);
     await showsHistory(alice, roomId, bob.user.userId, history);
+    const folders = [newFolder({ name: "Work", color: "blue", roomIds: [roomId] })];
+    // With a personal board, so its notes come back on the new device too.
+    const board = updateFolderCard(undefined, folders[0]!.id, { x: 40, notes: "Board notes\nkept in the backup" }, folders);
     organization = {
       ...defaultPreferences(),
-      folders: [newFolder({ name: "Work", color: "blue", roomIds: [roomId] })],
+      folders,
+      board,
       bot: {
         enabled: true,
         rules: [{ id: "r1", name: "Ping", roomId, command: "/ping", response: "pong", enabled: true, deviceId: alice.user.deviceId }],
@@ -127,7 +132,7 @@ describe("key backups", () => {
     expect(await sessionIds(bob)).toEqual(before);
   });
 
-  it("makes the earlier history readable on the new device and brings the folders back with the bot stopped", async () => {
+  it("makes the earlier history readable on the new device and brings the folders and board back with the bot stopped", async () => {
     const result = await newDevice.service.importKeys(backup, passphrase, { organization: "replace" });
     expect(result).toEqual({ formatVersion: 2, organizationRestored: true });
     expect(newDevice.service.getSnapshot().error).toBeNull();
