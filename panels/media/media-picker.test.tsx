@@ -103,6 +103,20 @@ describe("MediaPicker GIFs", () => {
     expect(handlers.onPublicGif).not.toHaveBeenCalled();
   });
 
+  it("drops a GIF still being prepared when the picker closes", async () => {
+    const handlers = { onEmoji: vi.fn(), onPublicGif: vi.fn(), onPremiumEmoji: vi.fn(async () => {}) };
+    const view = render(<MediaPicker {...handlers} giphyApiKey={standInGiphyKey} />);
+    await waitFor(() => expect(gifButtons()).toHaveLength(18));
+    // The stand-in answers this GIF only once the picker is gone.
+    standIn.fault("slow", "/media/Gif6/");
+    fireEvent.click(screen.getByRole("button", { name: "Choose Trending GIF 6 GIF" }));
+    await screen.findByText("Preparing GIF");
+    view.unmount();
+    standIn.answerParked();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(handlers.onPublicGif).not.toHaveBeenCalled();
+  });
+
   it("offers Wikimedia Commons when this build has no GIPHY key, and stays with it", async () => {
     renderPicker({ withKey: false });
     const alert = await screen.findByRole("alert");

@@ -39,6 +39,8 @@ export interface GifStandIn {
   commonsReply(body: unknown): void;
   /** The bytes served at a media path (both providers' media share the stand-in's paths). */
   serve(path: string, bytes: Uint8Array, mediaType?: string): void;
+  /** Answers the requests a "slow" fault left waiting, as if it had not been set. */
+  answerParked(): void;
   /** Stops answering; open replies are cut. */
   close(): Promise<void>;
 }
@@ -129,6 +131,7 @@ export async function startGifStandIn(): Promise<GifStandIn> {
   let nextGiphy: unknown;
   let nextCommons: unknown;
   const sockets = new Set<Socket>();
+  const parked: (() => void)[] = [];
 
   const faultFor = (path: string): StandInFault | undefined => faults.find((entry) => path.startsWith(entry.prefix))?.kind;
 
@@ -137,7 +140,13 @@ export async function startGifStandIn(): Promise<GifStandIn> {
     const keys = [...url.searchParams.keys()];
     requests.push({ path: url.pathname, keys, params: url.searchParams, headers: request.headers, at: Date.now() });
     const fault = faultFor(url.pathname);
-    if (fault === "slow") return; // Never answers; the client's time limit must end it.
+    // Waits until the test lets it go; the client's time limit or cancellation may end it first.
+    if (fault === "slow") return void parked.push(() => answerNormally(request, response, url, keys));
+    answerNormally(request, response, url, keys, fault);
+  };
+
+  const answerNormally = (request: IncomingMessage, response: ServerResponse, url: URL, keys: string[], fault?: StandInFault): void => {
+    if (response.destroyed || response.writableEnded) return;
     if (fault === "busy") return json(response, 429, { message: "Too many requests" });
     if (fault === "redirect") {
       response.writeHead(302, { location: "https://media1.giphy.com/media/Elsewhere/200w.gif" });
@@ -205,6 +214,9 @@ export async function startGifStandIn(): Promise<GifStandIn> {
     },
     serve(path, bytes, mediaType = "image/gif") {
       media.set(path, { bytes, mediaType });
+    },
+    answerParked() {
+      for (const answer of parked.splice(0)) answer();
     },
     close() {
       for (const socket of sockets) socket.destroy();
