@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { premiumEmojiCatalogue, publicGifContentKey, premiumEmojiContentKey } from "../../engine/timeline/custom-content.ts";
 import {
   chooseCatalogueEmojiSentence,
+  emojiAccountChangedSentence,
   publicGifFailedSentence,
   sendPremiumEmoji,
   sendPublicGif,
@@ -89,6 +90,26 @@ describe("custom emoji and GIF messages between two people", () => {
     expect(alice.service.getSnapshot().error).toBe(sentence);
     expect(clientOf(alice).getRoom(roomId)!.getPendingEvents()).toEqual([]);
     expect(clientOf(alice).getRoom(roomId)!.getLiveTimeline().getEvents().length).toBe(before);
+  });
+});
+
+describe("custom emoji across an account change", () => {
+  it("refuses an emoji picked for the session that was replaced meanwhile", async () => {
+    const { alice, roomId } = await contacts({ verified: true });
+    const session = alice.service.session!;
+    const sending = sendPremiumEmoji(alice.service, roomId, "celebrate");
+    // The send waits for the room's policy; the saved session changes in the meantime.
+    alice.service.session = { ...session };
+    try {
+      await expect(sending).rejects.toThrow(emojiAccountChangedSentence);
+    } finally {
+      alice.service.session = session;
+    }
+    const room = clientOf(alice).getRoom(roomId)!;
+    const emojiEvents = [...room.getLiveTimeline().getEvents(), ...room.getPendingEvents()].filter(
+      (event) => event.getOriginalContent()["msgtype"] === "io.tavelle.premium_emoji.v1",
+    );
+    expect(emojiEvents).toEqual([]);
   });
 });
 
