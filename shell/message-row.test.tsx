@@ -75,6 +75,7 @@ describe("which messages offer which actions", () => {
     expect(screen.getByLabelText("Not sent")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Retry message" }));
     expect(onRetry).toHaveBeenCalledTimes(1);
+    expect(onRetry).toHaveBeenCalledWith("$m1");
     view.rerender(
       <MessageRow message={message({ status: "failed" })} own canPost busy roomId="!r:t" onRetry={onRetry} onReply={() => {}} api={api()} />,
     );

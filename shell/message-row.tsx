@@ -2,7 +2,7 @@
 // retry, the edited mark and the message's actions.
 
 import { AlertCircle, Check, Download, FileText, LoaderCircle, Lock } from "lucide-react";
-import { useState } from "react";
+import { memo, useState } from "react";
 import type { ClientServiceApi } from "../engine/client-api.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { PremiumEmoji } from "../panels/media/premium-emoji.tsx";
@@ -16,7 +16,8 @@ export type MessageRowApi = Pick<ClientServiceApi, "editMessage" | "deleteMessag
 export interface MessageRowProps {
   message: TimelineMessage;
   own: boolean;
-  onRetry: () => void;
+  /** Sends the failed message again; given its ID, so one callback serves every row. */
+  onRetry: (messageId: string) => void;
   busy: boolean;
   roomId: string;
   canPost: boolean;
@@ -96,7 +97,8 @@ function DeliveryMark({ status }: { status: TimelineMessage["status"] }) {
   return <Check className="delivery" size={13} aria-label="Sent" />;
 }
 
-export function MessageRow({ message, own, onRetry, busy, roomId, canPost, onReply, api }: MessageRowProps) {
+/** Drawn again only when one of its values changed; the engine keeps an unchanged message's record. */
+export const MessageRow = memo(function MessageRow({ message, own, onRetry, busy, roomId, canPost, onReply, api }: MessageRowProps) {
   const failed = message.status === "failed";
   const reply = message.replyTo;
   return (
@@ -126,7 +128,7 @@ export function MessageRow({ message, own, onRetry, busy, roomId, canPost, onRep
             {message.edited && <span className="edited-mark">edited</span>}
           </div>
           {failed && (
-            <button type="button" className="text-button retry" disabled={busy} onClick={onRetry}>
+            <button type="button" className="text-button retry" disabled={busy} onClick={() => onRetry(message.id)}>
               Retry message
             </button>
           )}
@@ -144,4 +146,4 @@ export function MessageRow({ message, own, onRetry, busy, roomId, canPost, onRep
       </div>
     </div>
   );
-}
+});

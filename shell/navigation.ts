@@ -3,7 +3,7 @@
 
 import { OrlixError, cutText, maxPeerFileBytes } from "../engine/core.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
-import { profileCardMime } from "./derived.ts";
+import { incomingOffersOf } from "./derived.ts";
 import { errorMessage, formatBytes } from "./format.ts";
 import type { Board, Folder, FolderDraft, FolderDraftOptions, Preferences } from "./pending-features.ts";
 import { changePreferences } from "./preference-saves.ts";
@@ -325,15 +325,5 @@ export function chooseAttachment(ctx: RootContext, file: File | null): void {
 }
 
 export function incomingOfferFor(ctx: RootContext, roomId: string): FileTransferRecord | null {
-  return (
-    ctx.service
-      .getSnapshot()
-      .fileTransfers.find(
-        (transfer) =>
-          transfer.roomId === roomId &&
-          transfer.mimeType !== profileCardMime &&
-          transfer.direction === "incoming" &&
-          (transfer.status === "offered" || transfer.status === "waiting"),
-      ) ?? null
-  );
+  return incomingOffersOf(ctx.service.getSnapshot().fileTransfers).get(roomId) ?? null;
 }
