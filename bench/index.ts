@@ -10,6 +10,7 @@ import { browserFrameBenchmarks } from "./browser-frames.ts";
 import { renderBenchmarks } from "./render.ts";
 import { timelineBenchmarks } from "./timeline.ts";
 import { peerTransferBenchmarks } from "./peer-transfer.ts";
+import { gifStructureBenchmarks } from "./gif-structure.ts";
 
 const suites: Record<string, () => Promise<void>> = {
   timeline: timelineBenchmarks,
@@ -21,6 +22,7 @@ const suites: Record<string, () => Promise<void>> = {
   "account-sessions": accountSessionsBenchmarks,
   "beta-differential": betaDifferentialBenchmarks,
   "board-canvas": boardCanvasBenchmarks,
+  "gif-structure": gifStructureBenchmarks,
 };
 
 const wanted = process.argv.slice(2);

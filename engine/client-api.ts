@@ -18,7 +18,7 @@ import type { HandleAvailability, HandleRecord, HandleState, ResolvedContact } f
 import type { Preferences } from "./preferences/preferences-record.ts";
 import type { KeyImportOptions, KeyImportResult, OrganizationImport } from "./preferences/key-backup.ts";
 import type { EmailVerification, SignInCredentials } from "./session/sign-in.ts";
-import type { TimelineMessage } from "./timeline/message-types.ts";
+import type { PublicGif, TimelineMessage } from "./timeline/message-types.ts";
 import type { ProfileChanges, ProfileView } from "./profiles/profile-service.ts";
 import { type ConversationPermissions, type ConversationRole } from "./rooms/conversation-state.ts";
 
@@ -121,6 +121,10 @@ export interface ClientServiceApi {
   // Sending and message actions.
   sendMessage(roomId: string, text: string): Promise<void>;
   retryMessage(roomId: string, eventId: string): Promise<void>;
+  /** One of the twelve custom emoji, at once and never as a reply. */
+  sendPremiumEmoji(roomId: string, emojiId: string): Promise<void>;
+  /** A public GIF by reference; with `replyTo`, as a reply to that delivered message. */
+  sendPublicGif(roomId: string, gif: PublicGif, replyTo?: string): Promise<void>;
   replyMessage(roomId: string, targetEventId: string, text: string): Promise<void>;
   editMessage(roomId: string, targetEventId: string, text: string): Promise<void>;
   deleteMessage(roomId: string, eventId: string): Promise<void>;

@@ -48,6 +48,8 @@ import { logout } from "./session/client-lifecycle.ts";
 import { subscribeIncomingText, type IncomingTextListener } from "./timeline/incoming-text.ts";
 import { deleteMessage, editMessage, replyMessage, toggleReaction } from "./timeline/message-actions.ts";
 import { retryMessage, sendMessage } from "./timeline/sending.ts";
+import { sendPremiumEmoji, sendPublicGif } from "./timeline/custom-sends.ts";
+import type { PublicGif } from "./timeline/message-types.ts";
 import {
   acceptFileTransfer,
   cancelFileTransfer,
@@ -135,6 +137,8 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   // Sending.
   readonly sendMessage = (roomId: string, text: string): Promise<void> => sendMessage(this, roomId, text);
   readonly retryMessage = (roomId: string, eventId: string): Promise<void> => retryMessage(this, roomId, eventId);
+  readonly sendPremiumEmoji = (roomId: string, emojiId: string): Promise<void> => sendPremiumEmoji(this, roomId, emojiId);
+  readonly sendPublicGif = (roomId: string, gif: PublicGif, replyTo?: string): Promise<void> => sendPublicGif(this, roomId, gif, replyTo);
 
   // Replies, edits, reactions, deletion and the live text feed.
   readonly replyMessage = (roomId: string, targetEventId: string, text: string): Promise<void> =>

@@ -1,10 +1,11 @@
 // The composer area of an open conversation: the reply being written, why sending is not
-// possible right now, the chosen attachment, the message field and the send button.
+// possible right now, the chosen GIF or attachment, the message field and the send button.
 
 import { FileText, LoaderCircle, Lock, Paperclip, SendHorizontal, X } from "lucide-react";
 import { memo, useRef, type RefObject } from "react";
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
+import { PublicGifMedia } from "../panels/media/public-gif-media.tsx";
 import { formatBytes } from "./format.ts";
 import { hostsDialog, hostsDirectFiles } from "./hosted-features.ts";
 import { maxComposerLength } from "./navigation.ts";
@@ -53,6 +54,14 @@ export const Composer = memo(function Composer({ ctx, state, ops, room, canCompo
         <p className="composer-notice">
           <Lock size={14} aria-hidden="true" /> {notice}
         </p>
+      )}
+      {state.chosenGif && (
+        <div className="chosen-gif">
+          <PublicGifMedia gif={state.chosenGif} />
+          <button type="button" className="icon-button" aria-label="Remove GIF" title="Remove GIF" onClick={() => ctx.store.set({ chosenGif: null })}>
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
       )}
       {attachment && (
         <div className="chosen-attachment">

@@ -7,6 +7,8 @@ import { BotsDialog } from "./bots-dialog.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
 import { ContactProfileDialog, ProfileDialog } from "./profile-dialogs.tsx";
+import { MediaDialog } from "./media-dialog.tsx";
+import { PickerDialog } from "./picker-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
 import { SessionsDialog } from "./sessions-dialog.tsx";
 import { SettingsDialog, settingsSubtitle, settingsTitle } from "./settings-dialog.tsx";
@@ -18,6 +20,10 @@ export function MainDialogs(props: RootScreenProps) {
   const { state, snapshot, ops } = props;
   const signedIn = snapshot.profile !== null;
   switch (state.openPanel) {
+    case "picker":
+      return signedIn ? <PickerDialog {...props} /> : null;
+    case "media":
+      return signedIn ? <MediaDialog {...props} /> : null;
     case "shortcuts":
       return signedIn ? (
         <ModalDialog title="Keyboard shortcuts" onClose={ops.closePanels}>

@@ -18,6 +18,8 @@ export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>([
   "team",
   "profile",
   "contact-profile",
+  "picker",
+  "media",
 ]);
 
 /** The personal board: the tab strip's board switch and "Notes and summary", and the board body. */

@@ -5,6 +5,8 @@ import { AlertCircle, Check, Download, FileText, LoaderCircle, Lock } from "luci
 import { memo, useState } from "react";
 import type { ClientServiceApi } from "../engine/client-api.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
+import { PremiumEmoji } from "../panels/media/premium-emoji.tsx";
+import { PublicGifMedia } from "../panels/media/public-gif-media.tsx";
 import { downloadBlobUrl, errorMessage, formatBytes, formatTime, initialsOf, shortUserName } from "./format.ts";
 import { MessageActionPanel } from "./message-actions.tsx";
 import { MessageReplyPreview, jumpToMessage } from "./reply-preview.tsx";
@@ -58,9 +60,9 @@ function SavedFileCard({ message, roomId, api }: { message: TimelineMessage; roo
 }
 
 function MessageContent({ message, roomId, api }: { message: TimelineMessage; roomId: string; api: MessageRowApi }) {
-  // GIFs and custom emoji get their own views with the media features; until then their
-  // message text stands for them.
+  if (message.publicGif) return <PublicGifMedia gif={message.publicGif} className="message-gif" />;
   if (message.localFile && message.status !== "undecryptable") return <SavedFileCard message={message} roomId={roomId} api={api} />;
+  if (message.premiumEmoji !== undefined) return <PremiumEmoji id={message.premiumEmoji} />;
   if (message.kind === "file" && message.attachment && !message.localFile) {
     return (
       <div className="file-card">

@@ -1,10 +1,7 @@
-// The root reaches a few engine features that this version does not have yet: GIF sending.
-// Each is called here by the name its owning module will export, with behaviour that shows
-// nothing and pretends nothing. Operations that cannot be neutral refuse with a sentence.
-// When a feature lands, its entry in `pendingFeatures` points at the real module.
+// The root reaches its engine features through this table, so view tests can hand in their
+// own. Each entry calls the owning module by the name it exports.
 
 import type { ClientServiceApi, KeyImportResult, OrganizationImport, SsoCallback } from "../engine/client-api.ts";
-import { OrlixError } from "../engine/core.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { PublicGif, TimelineMessage } from "../engine/timeline/message-types.ts";
 import type { UpdateState } from "../shared/desktop-bridge.ts";
@@ -89,10 +86,6 @@ export interface RootFeatures {
   checkBrowserUpdate(built: BuiltPage): Promise<UpdateState>;
 }
 
-function unavailable(what: string): never {
-  throw new OrlixError(`${what} are not available in this version of Tavelle yet.`);
-}
-
 export const pendingFeatures: RootFeatures = {
   defaultPreferences,
   loadPreferences: (service) => service.loadPreferences(),
@@ -109,7 +102,7 @@ export const pendingFeatures: RootFeatures = {
   createLocalBotRunner,
   getOwnProfile: (service) => service.getOwnProfile(),
   safeLocalPhotoUrl: (url) => safeLocalPhotoUrl(url),
-  sendPublicGif: async () => unavailable("GIF messages"),
+  sendPublicGif: (service, roomId, gif, replyTo) => service.sendPublicGif(roomId, gif, replyTo),
   sendAttachment: (service, roomId, file, replyTo) => service.sendAttachment(roomId, file, replyTo),
   acceptFileTransfer: (service, transferId) => service.acceptFileTransfer(transferId),
   declineFileTransfer: (service, transferId) => service.declineFileTransfer(transferId),

@@ -75,6 +75,8 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
     loadEarlier: resolving(),
     sendMessage: resolving(),
     retryMessage: resolving(),
+    sendPremiumEmoji: resolving(),
+    sendPublicGif: resolving(),
     replyMessage: resolving(),
     editMessage: resolving(),
     deleteMessage: resolving(),
