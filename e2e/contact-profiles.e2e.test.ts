@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { browserStage, openOnlyConversation, unlockAfterReload, verifiedPair, type Person } from "./people.ts";
+import { browserStage, openOnlyConversation, unlockAfterReload, verifiedDirectChat, type Person } from "./people.ts";
 
 // Contact cards between two people's browsers, through the screens only: photos decoded by the
 // browser itself (sizes, orientation, a corrupt file), then one asks for the other's card in
@@ -76,7 +76,7 @@ async function shownPhotoSize(person: Person): Promise<[number, number]> {
 
 describe("contact profiles between two browsers", () => {
   it("prepares photos with the browser's decoder and exchanges the card directly", { timeout: 300_000 }, async () => {
-    const { alex, sam } = await verifiedPair(stage);
+    const { alex, sam } = await verifiedDirectChat(stage);
 
     const dialog = await openOwnProfile(alex);
     const small = await pictureBytes(alex.page, 40, 30, "image/png");

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { browserStage, unlockAfterReload, verifiedPair, type Person } from "./people.ts";
+import { browserStage, unlockAfterReload, verifiedDirectChat, type Person } from "./people.ts";
 
 // Files between two people's browsers, through the screens only: one drops a file on the open
 // conversation, the other accepts it on the transfer card, watches it arrive and saves it; a
@@ -66,7 +66,7 @@ async function downloadBy(person: Person, click: () => Promise<void>): Promise<B
 
 describe("direct files between two browsers", () => {
   it("a dropped file reaches the verified device byte for byte, with the card showing its progress", { timeout: 240_000 }, async () => {
-    const { alex, sam } = await verifiedPair(stage);
+    const { alex, sam } = await verifiedDirectChat(stage);
 
     const size = 24 * 1024 * 1024 + 5;
     const name = "holiday-video.bin";

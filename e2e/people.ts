@@ -159,20 +159,6 @@ export async function unlockAfterReload(person: Person): Promise<void> {
 }
 
 /**
- * Alex and Sam, registered, in one direct conversation that Sam accepted, each having verified
- * the other's device by its fingerprint: where flows of direct messages and files start.
- */
-export async function verifiedPair(stage: ReturnType<typeof browserStage>): Promise<{ alex: Person; sam: Person }> {
-  const alex = await stage.registeredPerson("alex");
-  const sam = await stage.registeredPerson("sam");
-  await startDirectChat(alex, sam.userId);
-  await openOnlyConversation(sam, { accept: true });
-  await verifyByFingerprint(alex, sam);
-  await verifyByFingerprint(sam, alex);
-  return { alex, sam };
-}
-
-/**
  * The built page, a test homeserver and Chromium for the flows of one test file; everything,
  * the people's browser contexts included, is closed after the file.
  */
