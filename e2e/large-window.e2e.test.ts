@@ -34,11 +34,29 @@ async function shownWithin(element: Locator, area: Locator): Promise<boolean> {
 
 const entryButton = (index: number) => page.locator(`button[aria-label="Open Conversation ${index}"]`);
 
+/** Scrolls the conversation list so the entry at `index` is at its top, and waits for it to be drawn. */
+async function scrollListTo(index: number): Promise<void> {
+  await page.locator(".conversation-list").evaluate((list, at) => {
+    const entry = list.querySelector<HTMLElement>(":scope > [data-row-index]");
+    list.scrollTop = at * (entry?.getBoundingClientRect().height ?? 64);
+  }, index);
+  await entryButton(index).waitFor({ state: "attached" });
+}
+
+/** The places in the whole list (from 1) of the entries in the page, and the list length they give. */
+const renderedEntries = () =>
+  page.locator(".conversation-list > li[aria-posinset]").evaluateAll((items) => ({
+    places: items.map((item) => Number(item.getAttribute("aria-posinset"))),
+    sizes: [...new Set(items.map((item) => item.getAttribute("aria-setsize")))],
+  }));
+
 const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
 
 describe("a window with 1,000 conversations and 5,000 messages", () => {
   it("moves through the list with the keyboard, showing each focused entry, and opens one with Enter", async () => {
     const list = page.locator(".conversation-list");
+    // Entries far from view are not in the page: scroll to the entry before reaching for it.
+    await scrollListTo(700);
     // By attribute: role queries leave out what layout skipped, which assistive technology still reaches.
     await entryButton(700).focus();
     for (let i = 0; i < 3; i++) await page.keyboard.press("Tab");
@@ -49,6 +67,53 @@ describe("a window with 1,000 conversations and 5,000 messages", () => {
     expect(await focusedLabel()).toBe("Open Conversation 702");
     await page.keyboard.press("Enter");
     await page.getByRole("heading", { name: "Conversation 702" }).waitFor();
+  });
+
+  it("keeps only the entries around the view in the page, each telling its place in the whole list", async () => {
+    const list = page.locator(".conversation-list");
+    await scrollListTo(500);
+    const { places, sizes } = await renderedEntries();
+    expect(sizes).toEqual(["1000"]);
+    expect(places.length).toBeLessThan(100);
+    expect(places).toContain(501);
+    expect(places).not.toContain(1000);
+    // The scroll range is the whole list's: the last entry can be scrolled to.
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await entryButton(999).waitFor({ state: "attached" });
+    expect(await shownWithin(entryButton(999), list)).toBe(true);
+    expect((await renderedEntries()).places).not.toContain(501);
+  });
+
+  it("walks the list from the first entry to the last with the keyboard, and back with Home", async () => {
+    const list = page.locator(".conversation-list");
+    await scrollListTo(0);
+    await entryButton(0).focus();
+    for (let i = 1; i < 1000; i++) await page.keyboard.press("ArrowDown");
+    expect(await focusedLabel()).toBe("Open Conversation 999");
+    expect(await shownWithin(entryButton(999), list)).toBe(true);
+    await page.keyboard.press("ArrowDown");
+    expect(await focusedLabel()).toBe("Open Conversation 999");
+    expect((await renderedEntries()).places.length).toBeLessThan(100);
+    await page.keyboard.press("Home");
+    expect(await focusedLabel()).toBe("Open Conversation 0");
+    expect(await shownWithin(entryButton(0), list)).toBe(true);
+    await page.keyboard.press("End");
+    expect(await focusedLabel()).toBe("Open Conversation 999");
+    await page.keyboard.press("ArrowUp");
+    expect(await focusedLabel()).toBe("Open Conversation 998");
+  });
+
+  it("keeps the focused entry while the list is scrolled far away, and goes on from it", async () => {
+    const list = page.locator(".conversation-list");
+    await scrollListTo(10);
+    await entryButton(10).focus();
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await entryButton(999).waitFor({ state: "attached" });
+    expect(await focusedLabel()).toBe("Open Conversation 10");
+    expect((await renderedEntries()).places).not.toContain(5);
+    await page.keyboard.press("Tab");
+    expect(await focusedLabel()).toBe("Open Conversation 11");
+    expect(await shownWithin(entryButton(11), list)).toBe(true);
   });
 
   it("jumps from a quote at the end of the thread to the quoted message at its start", async () => {

@@ -2,12 +2,14 @@
 // current view's conversations and the footer with the connection or update line.
 
 import { BellOff, LoaderCircle, Lock, MessageCircle, Pin, Plus, SquarePen } from "lucide-react";
-import { memo } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type KeyboardEvent } from "react";
+import { flushSync } from "react-dom";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
 import { RoomAvatar } from "./avatar.tsx";
 import { shortUserName } from "./format.ts";
 import { InviterLine } from "./inviter-line.tsx";
+import { gapSize, useListWindow, type ListMetrics } from "./list-window.ts";
 import type { RailView } from "./root-state.ts";
 import type { RootScreenProps } from "./screen-props.ts";
 
@@ -60,15 +62,18 @@ interface ConversationEntryProps {
   active: boolean;
   pinned: boolean;
   muted: boolean;
+  /** Place in the whole list (from 0) and its length: only part of the list is in the page. */
+  index: number;
+  count: number;
   onOpen: (roomId: string) => void;
 }
 
 /** One entry; drawn again only when one of its own values changed (the engine keeps unchanged summaries). */
-const ConversationEntry = memo(function ConversationEntry({ room, unread, offer, active, pinned, muted, onOpen }: ConversationEntryProps) {
+const ConversationEntry = memo(function ConversationEntry({ room, unread, offer, active, pinned, muted, index, count, onOpen }: ConversationEntryProps) {
   const facts = { room, unread, offer };
   const tail = entryTail(facts);
   return (
-    <li>
+    <li data-row-index={index} data-row-key={room.id} aria-posinset={index + 1} aria-setsize={count}>
       <button
         type="button"
         className={active ? "conversation-entry active" : "conversation-entry"}
@@ -103,24 +108,100 @@ interface ConversationEntriesProps {
   onOpen: (roomId: string) => void;
 }
 
-/** The list itself: untouched while only other parts of the window change (typing a message). */
+/** Keys that move focus within the list, to the index they lead to, or null where the browser's own move holds. */
+export function entryKeyTarget(key: string, shift: boolean, index: number, count: number): number | null {
+  switch (key) {
+    case "Tab":
+      // Tab and Shift+Tab walk the entries as they would were every entry in the page, and leave at the ends.
+      if (shift) return index > 0 ? index - 1 : null;
+      return index < count - 1 ? index + 1 : null;
+    case "ArrowDown":
+    case "ArrowRight":
+      return shift ? null : Math.min(count - 1, index + 1);
+    case "ArrowUp":
+    case "ArrowLeft":
+      return shift ? null : Math.max(0, index - 1);
+    case "Home":
+      return shift ? null : 0;
+    case "End":
+      return shift ? null : count - 1;
+    default:
+      return null;
+  }
+}
+
+/** Entries rendered before the list has been laid out (and so where there is no layout at all). */
+const unmeasuredEntries = 60;
+/** An entry's height in the wide layout, until one has been measured. */
+const entryHeight = 64;
+
+function gapStyle(rows: number, metrics: ListMetrics): CSSProperties {
+  const size = gapSize(rows, metrics);
+  return metrics.horizontal ? { width: size, height: 1, flex: "none" } : { height: size };
+}
+
+/**
+ * The list itself: untouched while only other parts of the window change (typing a message).
+ * Only the entries in view, a screen on either side, the active entry and the focused one
+ * are in the page; empty gaps keep the others' place.
+ */
 const ConversationEntries = memo(function ConversationEntries({ rooms, activeRoomId, isUnread, offers, pinnedIds, mutedIds, onOpen }: ConversationEntriesProps) {
   const pinned = new Set(pinnedIds);
   const muted = new Set(mutedIds);
+  const listRef = useRef<HTMLUListElement>(null);
+  const keys = useMemo(() => rooms.map((room) => room.id), [rooms]);
+  const activeIndex = activeRoomId === null ? -1 : keys.indexOf(activeRoomId);
+  const { segments, metrics, keepRow } = useListWindow({
+    listRef,
+    keys,
+    keep: activeIndex >= 0 ? [activeIndex] : [],
+    rowSize: entryHeight,
+    unmeasuredRows: unmeasuredEntries,
+  });
+
+  // Another conversation opened (from a shortcut, a new conversation, a notification): show its entry.
+  useLayoutEffect(() => {
+    if (activeRoomId === null) return;
+    listRef.current?.querySelector(`:scope > [data-row-key="${CSS.escape(activeRoomId)}"]`)?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  }, [activeRoomId]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const button = event.target as HTMLElement;
+    const row = button.parentElement;
+    if (!button.classList.contains("conversation-entry") || row?.parentElement !== listRef.current) return;
+    const target = entryKeyTarget(event.key, event.shiftKey, Number(row.dataset.rowIndex), keys.length);
+    if (target === null) return;
+    event.preventDefault();
+    const key = keys[target]!;
+    // Render the entry first (it may lie outside the window), then bring it into view and focus it.
+    flushSync(() => keepRow(key));
+    const next = listRef.current?.querySelector<HTMLElement>(`:scope > [data-row-key="${CSS.escape(key)}"]`);
+    next?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+    next?.querySelector<HTMLElement>(".conversation-entry")?.focus({ preventScroll: true });
+  };
+
   return (
-    <ul className="conversation-list">
-      {rooms.map((room) => (
-        <ConversationEntry
-          key={room.id}
-          room={room}
-          unread={isUnread(room)}
-          offer={offers.get(room.id) ?? null}
-          active={room.id === activeRoomId}
-          pinned={pinned.has(room.id)}
-          muted={muted.has(room.id)}
-          onOpen={onOpen}
-        />
-      ))}
+    <ul className="conversation-list" ref={listRef} onKeyDown={onKeyDown}>
+      {/* One flat list of keyed children, so an entry moving from one run to another is kept, not made anew (and keeps focus). */}
+      {segments.flatMap((segment, position) =>
+        segment.kind === "gap"
+          ? [<li key={`gap-${position}`} className="list-gap" aria-hidden="true" style={gapStyle(segment.rows, metrics)} />]
+          : rooms.slice(segment.from, segment.to + 1).map((room, offset) => (
+              <ConversationEntry
+                key={room.id}
+                room={room}
+                unread={isUnread(room)}
+                offer={offers.get(room.id) ?? null}
+                active={room.id === activeRoomId}
+                pinned={pinned.has(room.id)}
+                muted={muted.has(room.id)}
+                index={segment.from + offset}
+                count={rooms.length}
+                onOpen={onOpen}
+              />
+            )),
+      )}
     </ul>
   );
 });
