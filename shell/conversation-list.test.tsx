@@ -9,7 +9,7 @@ import { createFakeClientService } from "../test/fakes/client-service.ts";
 import { fakeDesktopHost } from "../test/fakes/desktop-bridge.ts";
 import { createTestRoot, signedIn } from "../test/fakes/root-context.ts";
 import { App } from "./app.tsx";
-import { entryPreview, entryTail } from "./conversation-list.tsx";
+import { entryKeyTarget, entryPreview, entryTail } from "./conversation-list.tsx";
 import { emptyPreferences, type Preferences } from "./pending-features.ts";
 import type { RootState } from "./root-state.ts";
 
@@ -150,6 +150,69 @@ describe("the conversation pane", () => {
     signedInApp([room("!x", { name: "\u202Eevil", lastMessage: "hello" })]);
     const entry = screen.getByRole("button", { name: "Open \u202Eevil" });
     expect(entry.querySelector(".entry-name bdi")?.textContent).toBe("\u202Eevil");
+  });
+});
+
+describe("keys that move within the conversation list", () => {
+  it.each([
+    ["Tab", false, 3, 4],
+    ["Tab", false, 9, null],
+    ["Tab", true, 3, 2],
+    ["Tab", true, 0, null],
+    ["ArrowDown", false, 3, 4],
+    ["ArrowDown", false, 9, 9],
+    ["ArrowRight", false, 3, 4],
+    ["ArrowUp", false, 0, 0],
+    ["ArrowLeft", false, 3, 2],
+    ["Home", false, 7, 0],
+    ["End", false, 2, 9],
+    ["End", true, 2, null],
+    ["Enter", false, 2, null],
+  ] as const)("%s (shift %s) from %i of ten leads to %s", (key, shift, index, target) => {
+    expect(entryKeyTarget(key, shift, index, 10)).toBe(target);
+  });
+});
+
+describe("a long conversation list", () => {
+  const many = Array.from({ length: 150 }, (_unused, i) => room(`!r${i}`, { name: `Room ${i}` }));
+  const entry = (i: number) => screen.queryByRole("button", { name: `Open Room ${i}` });
+
+  it("keeps only part of the list in the page, each entry telling its place in the whole", async () => {
+    signedInApp(many, { snapshot: { activeRoomId: "!r120" } });
+    await act(async () => {});
+    const items = [...document.querySelectorAll(".conversation-list > li[aria-posinset]")];
+    expect(items.length).toBeLessThan(many.length);
+    expect(new Set(items.map((item) => item.getAttribute("aria-setsize")))).toEqual(new Set(["150"]));
+    expect(items.map((item) => item.getAttribute("aria-posinset"))).toContain("121");
+    expect(entry(120)?.getAttribute("aria-current")).toBe("true");
+    expect(entry(100)).toBeNull();
+    // What stands in for the entries left out is hidden from assistive technology.
+    expect([...document.querySelectorAll(".conversation-list > li.list-gap")].every((gap) => gap.getAttribute("aria-hidden") === "true")).toBe(true);
+  });
+
+  it("brings an entry outside the page in before the keyboard focuses it, and keeps it while focused", async () => {
+    const user = userEvent.setup();
+    signedInApp(many);
+    await act(async () => {});
+    expect(entry(149)).toBeNull();
+    act(() => entry(0)!.focus());
+    await user.keyboard("{End}");
+    expect(document.activeElement).toBe(entry(149));
+    await user.keyboard("{ArrowUp}");
+    expect(document.activeElement).toBe(entry(148));
+    expect(entry(149)).toBeNull();
+    await user.keyboard("{Home}");
+    expect(document.activeElement).toBe(entry(0));
+    await user.keyboard("{ArrowUp}");
+    expect(document.activeElement).toBe(entry(0));
+    const lastInPage = Number([...document.querySelectorAll(".conversation-list > li[aria-posinset]")].at(-1)!.getAttribute("aria-posinset")) - 1;
+    act(() => entry(lastInPage)!.focus());
+    await user.tab();
+    expect(document.activeElement).toBe(entry(lastInPage + 1));
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(entry(lastInPage));
+    await user.keyboard("{Enter}");
+    expect(entry(lastInPage)?.getAttribute("aria-current")).toBe("true");
   });
 });
 

@@ -9,7 +9,7 @@ import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts"
 import { RoomAvatar } from "./avatar.tsx";
 import { shortUserName } from "./format.ts";
 import { InviterLine } from "./inviter-line.tsx";
-import { gapSize, useListWindow, type ListMetrics } from "./list-window.ts";
+import { gapSize, renderedRow, useListWindow, type ListMetrics } from "./list-window.ts";
 import type { RailView } from "./root-state.ts";
 import type { RootScreenProps } from "./screen-props.ts";
 
@@ -162,7 +162,7 @@ const ConversationEntries = memo(function ConversationEntries({ rooms, activeRoo
   // Another conversation opened (from a shortcut, a new conversation, a notification): show its entry.
   useLayoutEffect(() => {
     if (activeRoomId === null) return;
-    listRef.current?.querySelector(`:scope > [data-row-key="${CSS.escape(activeRoomId)}"]`)?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+    renderedRow(listRef.current, activeRoomId)?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
   }, [activeRoomId]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
@@ -176,7 +176,7 @@ const ConversationEntries = memo(function ConversationEntries({ rooms, activeRoo
     const key = keys[target]!;
     // Render the entry first (it may lie outside the window), then bring it into view and focus it.
     flushSync(() => keepRow(key));
-    const next = listRef.current?.querySelector<HTMLElement>(`:scope > [data-row-key="${CSS.escape(key)}"]`);
+    const next = renderedRow(listRef.current, key);
     next?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
     next?.querySelector<HTMLElement>(".conversation-entry")?.focus({ preventScroll: true });
   };

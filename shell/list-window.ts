@@ -175,3 +175,10 @@ export function useListWindow(options: {
     keepRow: setFocusedKey,
   };
 }
+
+/** The rendered row of a key, if it is in the page (compared as text: room IDs hold characters a selector would need escaped). */
+export function renderedRow(list: HTMLElement | null, key: string): HTMLElement | null {
+  if (!list) return null;
+  for (const child of list.children) if (child instanceof HTMLElement && child.dataset.rowKey === key) return child;
+  return null;
+}
