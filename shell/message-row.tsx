@@ -1,17 +1,18 @@
 // One message of the open conversation: author, quoted reply, content, time, delivery state,
 // retry, the edited mark and the message's actions.
 
-import { AlertCircle, Check, Download, FileText, LoaderCircle, Lock } from "lucide-react";
-import { memo, useState } from "react";
+import { AlertCircle, Check, FileText, LoaderCircle, Lock } from "lucide-react";
+import { memo } from "react";
 import type { ClientServiceApi } from "../engine/client-api.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { PremiumEmoji } from "../panels/media/premium-emoji.tsx";
 import { PublicGifMedia } from "../panels/media/public-gif-media.tsx";
-import { downloadBlobUrl, errorMessage, formatBytes, formatTime, initialsOf, shortUserName } from "./format.ts";
+import { SavedFileMessage } from "../panels/media/saved-file-message.tsx";
+import { formatTime, initialsOf, shortUserName } from "./format.ts";
 import { MessageActionPanel } from "./message-actions.tsx";
 import { MessageReplyPreview, jumpToMessage } from "./reply-preview.tsx";
 
-export type MessageRowApi = Pick<ClientServiceApi, "editMessage" | "deleteMessage" | "toggleReaction" | "readLocalFile">;
+export type MessageRowApi = Pick<ClientServiceApi, "editMessage" | "deleteMessage" | "toggleReaction" | "readLocalFile" | "getSnapshot">;
 
 export interface MessageRowProps {
   message: TimelineMessage;
@@ -25,43 +26,9 @@ export interface MessageRowProps {
   api: MessageRowApi;
 }
 
-/** A file kept on the device that sent it to Saved messages: only that device can open it. */
-function SavedFileCard({ message, roomId, api }: { message: TimelineMessage; roomId: string; api: MessageRowApi }) {
-  const file = message.localFile!;
-  const [opening, setOpening] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const open = async (): Promise<void> => {
-    setOpening(true);
-    setRefusal(null);
-    try {
-      const opened = await api.readLocalFile(roomId, message.id);
-      downloadBlobUrl(opened.url, opened.name);
-    } catch (failure) {
-      setRefusal(errorMessage(failure));
-    } finally {
-      setOpening(false);
-    }
-  };
-  return (
-    <div className="file-card saved-file-card">
-      <FileText size={22} aria-hidden="true" />
-      <div>
-        <strong>
-          <bdi>{file.name}</bdi>
-        </strong>
-        <span className="field-hint">{formatBytes(file.size)} · Kept encrypted on the device that saved it</span>
-        {refusal !== null && <span className="transfer-error">{refusal}</span>}
-      </div>
-      <button type="button" className="icon-button" aria-label={`Save a copy of ${file.name}`} title="Save a copy" disabled={opening} onClick={() => void open()}>
-        {opening ? <LoaderCircle className="spin" size={16} aria-hidden="true" /> : <Download size={16} aria-hidden="true" />}
-      </button>
-    </div>
-  );
-}
-
 function MessageContent({ message, roomId, api }: { message: TimelineMessage; roomId: string; api: MessageRowApi }) {
   if (message.publicGif) return <PublicGifMedia gif={message.publicGif} className="message-gif" />;
-  if (message.localFile && message.status !== "undecryptable") return <SavedFileCard message={message} roomId={roomId} api={api} />;
+  if (message.localFile && message.status !== "undecryptable") return <SavedFileMessage message={message} roomId={roomId} service={api} />;
   if (message.premiumEmoji !== undefined) return <PremiumEmoji id={message.premiumEmoji} />;
   if (message.kind === "file" && message.attachment && !message.localFile) {
     return (
