@@ -62,39 +62,38 @@ interface ConversationEntryProps {
   active: boolean;
   pinned: boolean;
   muted: boolean;
-  /** Place in the whole list (from 0) and its length: only part of the list is in the page. */
-  index: number;
-  count: number;
   onOpen: (roomId: string) => void;
 }
 
-/** One entry; drawn again only when one of its own values changed (the engine keeps unchanged summaries). */
-const ConversationEntry = memo(function ConversationEntry({ room, unread, offer, active, pinned, muted, index, count, onOpen }: ConversationEntryProps) {
+/**
+ * One entry's button; drawn again only when one of its own values changed (the engine keeps
+ * unchanged summaries). Its place in the list is on the item around it, so an entry that
+ * only moved is not drawn again.
+ */
+const ConversationEntry = memo(function ConversationEntry({ room, unread, offer, active, pinned, muted, onOpen }: ConversationEntryProps) {
   const facts = { room, unread, offer };
   const tail = entryTail(facts);
   return (
-    <li data-row-index={index} data-row-key={room.id} aria-posinset={index + 1} aria-setsize={count}>
-      <button
-        type="button"
-        className={active ? "conversation-entry active" : "conversation-entry"}
-        aria-label={`Open ${room.name}`}
-        aria-current={active ? "true" : undefined}
-        onClick={() => onOpen(room.id)}
-      >
-        <RoomAvatar room={room} showLock />
-        <span className="entry-text">
-          <span className="entry-name">
-            {pinned && <Pin className="entry-mark" size={12} aria-hidden="true" />}
-            {muted && <BellOff className="entry-mark" size={12} aria-hidden="true" />}
-            <bdi>{shortUserName(room.name)}</bdi>
-          </span>
-          <span className="entry-preview">
-            {room.membership === "invite" && room.invitedBy ? <InviterLine inviter={room.invitedBy} /> : <bdi>{entryPreview(facts)}</bdi>}
-          </span>
+    <button
+      type="button"
+      className={active ? "conversation-entry active" : "conversation-entry"}
+      aria-label={`Open ${room.name}`}
+      aria-current={active ? "true" : undefined}
+      onClick={() => onOpen(room.id)}
+    >
+      <RoomAvatar room={room} showLock />
+      <span className="entry-text">
+        <span className="entry-name">
+          {pinned && <Pin className="entry-mark" size={12} aria-hidden="true" />}
+          {muted && <BellOff className="entry-mark" size={12} aria-hidden="true" />}
+          <bdi>{shortUserName(room.name)}</bdi>
         </span>
-        <span className={`entry-tail ${tail.kind}`}>{tail.text}</span>
-      </button>
-    </li>
+        <span className="entry-preview">
+          {room.membership === "invite" && room.invitedBy ? <InviterLine inviter={room.invitedBy} /> : <bdi>{entryPreview(facts)}</bdi>}
+        </span>
+      </span>
+      <span className={`entry-tail ${tail.kind}`}>{tail.text}</span>
+    </button>
   );
 });
 
@@ -188,18 +187,18 @@ const ConversationEntries = memo(function ConversationEntries({ rooms, activeRoo
         segment.kind === "gap"
           ? [<li key={`gap-${position}`} className="list-gap" aria-hidden="true" style={gapStyle(segment.rows, metrics)} />]
           : rooms.slice(segment.from, segment.to + 1).map((room, offset) => (
-              <ConversationEntry
-                key={room.id}
-                room={room}
-                unread={isUnread(room)}
-                offer={offers.get(room.id) ?? null}
-                active={room.id === activeRoomId}
-                pinned={pinned.has(room.id)}
-                muted={muted.has(room.id)}
-                index={segment.from + offset}
-                count={rooms.length}
-                onOpen={onOpen}
-              />
+              // Places in the whole list (from 1) and its length: only part of the list is in the page.
+              <li key={room.id} data-row-index={segment.from + offset} data-row-key={room.id} aria-posinset={segment.from + offset + 1} aria-setsize={rooms.length}>
+                <ConversationEntry
+                  room={room}
+                  unread={isUnread(room)}
+                  offer={offers.get(room.id) ?? null}
+                  active={room.id === activeRoomId}
+                  pinned={pinned.has(room.id)}
+                  muted={muted.has(room.id)}
+                  onOpen={onOpen}
+                />
+              </li>
             )),
       )}
     </ul>
