@@ -17,7 +17,7 @@ import {
   Users,
   X,
 } from "lucide-react";
-import { Fragment, memo, useCallback, useMemo, useRef } from "react";
+import { useCallback, useRef } from "react";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { ConversationVerificationPanel } from "../panels/verification/conversation-verification-panel.tsx";
@@ -27,7 +27,7 @@ import { shortUserName } from "./format.ts";
 import { RoomAvatar } from "./avatar.tsx";
 import { hostsDialog, hostsPersonalBoard } from "./hosted-features.ts";
 import { InviterLine } from "./inviter-line.tsx";
-import { MessageRow, type MessageRowApi } from "./message-row.tsx";
+import { MessageList } from "./message-list.tsx";
 import { PersonalBoard } from "./personal-board.tsx";
 import { FileTransferCard } from "./transfer-card.tsx";
 import { clearRecipientRefusal } from "./recipient-refusal.ts";
@@ -37,33 +37,6 @@ import { followThreadScroll } from "./root-effects.ts";
 import type { RootContext } from "./root-state.ts";
 import { runAction } from "./run-action.ts";
 import type { RootScreenProps } from "./screen-props.ts";
-
-const dayFormat = new Intl.DateTimeFormat(undefined, { month: "long", day: "numeric" });
-
-// Message records are kept by the engine while unchanged, so each one's day is worked out once.
-const messageDays = new WeakMap<TimelineMessage, string>();
-
-function localDay(message: TimelineMessage): string {
-  let day = messageDays.get(message);
-  if (day === undefined) messageDays.set(message, (day = new Date(message.timestamp).toDateString()));
-  return day;
-}
-
-export interface ThreadRow {
-  message: TimelineMessage;
-  divider: string | null;
-}
-
-/** The messages with a day divider before the first one and before each first of a new local day. */
-export function withDayDividers(messages: readonly TimelineMessage[]): ThreadRow[] {
-  let previous: string | null = null;
-  return messages.map((message) => {
-    const day = localDay(message);
-    const divider = day === previous ? null : dayFormat.format(new Date(message.timestamp));
-    previous = day;
-    return { message, divider };
-  });
-}
 
 /** An error sentence about devices or verification can be answered in the devices panel. */
 export function mentionsDevices(sentence: string): boolean {
@@ -295,95 +268,6 @@ function Invitation({ room, state, ops, ctx }: RootScreenProps & { room: RoomSum
   );
 }
 
-interface MessageListProps {
-  messages: TimelineMessage[];
-  ownUserId: string;
-  busy: boolean;
-  roomId: string;
-  canPost: boolean;
-  onReply: (message: TimelineMessage) => void;
-  onRetry: (messageId: string) => void;
-  api: MessageRowApi;
-}
-
-/**
- * The messages of the thread with their day dividers: untouched while only other parts of
- * the window change (typing in the composer), and each row drawn again only when its own
- * message record changed (the engine keeps unchanged records).
- */
-const MessageList = memo(function MessageList({ messages, ...rowProps }: MessageListProps) {
-  const { roomId } = rowProps;
-  // Blocks are counted from one message of the room, so earlier history adds blocks before
-  // the others and new messages after them, and every other block keeps its rows.
-  const anchor = useRef<{ roomId: string; messageId: string } | null>(null);
-  const blocks = useMemo(() => {
-    let anchorIndex = anchor.current?.roomId === roomId ? messages.findIndex((message) => message.id === anchor.current!.messageId) : -1;
-    if (anchorIndex === -1 && messages.length > 0) {
-      anchor.current = { roomId, messageId: messages[0]!.id };
-      anchorIndex = 0;
-    }
-    return rowBlocks(withDayDividers(messages), anchorIndex);
-  }, [messages, roomId]);
-  return blocks.map(({ number, rows }) => (
-    <MessageBlock key={number} rows={rows} {...rowProps} />
-  ));
-});
-
-/** Rows per block of the thread: a change within a block compares only that block's rows. */
-export const threadBlockSize = 64;
-
-/** The rows in blocks of `threadBlockSize`, numbered from the block that starts at `anchorIndex`. */
-export function rowBlocks(rows: readonly ThreadRow[], anchorIndex: number): { number: number; rows: ThreadRow[] }[] {
-  const blocks: { number: number; rows: ThreadRow[] }[] = [];
-  const firstNumber = Math.floor((0 - anchorIndex) / threadBlockSize);
-  for (let number = firstNumber; ; number++) {
-    const start = Math.max(0, anchorIndex + number * threadBlockSize);
-    const end = anchorIndex + (number + 1) * threadBlockSize;
-    if (start >= rows.length) break;
-    blocks.push({ number, rows: rows.slice(start, end) });
-  }
-  return blocks;
-}
-
-type MessageBlockProps = Omit<MessageListProps, "messages"> & { rows: ThreadRow[] };
-
-function sameBlock(a: MessageBlockProps, b: MessageBlockProps): boolean {
-  return (
-    a.ownUserId === b.ownUserId &&
-    a.busy === b.busy &&
-    a.roomId === b.roomId &&
-    a.canPost === b.canPost &&
-    a.onReply === b.onReply &&
-    a.onRetry === b.onRetry &&
-    a.api === b.api &&
-    a.rows.length === b.rows.length &&
-    a.rows.every((row, i) => row.message === b.rows[i]!.message && row.divider === b.rows[i]!.divider)
-  );
-}
-
-/** A run of rows, drawn again only when one of its messages or dividers changed. */
-const MessageBlock = memo(function MessageBlock({ rows, ownUserId, busy, roomId, canPost, onReply, onRetry, api }: MessageBlockProps) {
-  return <div className="thread-block">{rows.map(({ message, divider }) => (
-    <Fragment key={message.id}>
-      {divider !== null && (
-        <div className="day-divider" role="separator">
-          <span>{divider}</span>
-        </div>
-      )}
-      <MessageRow
-        message={message}
-        own={message.sender === ownUserId}
-        busy={busy}
-        roomId={roomId}
-        canPost={canPost}
-        onReply={onReply}
-        onRetry={onRetry}
-        api={api}
-      />
-    </Fragment>
-  ))}</div>;
-}, sameBlock);
-
 function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message: TimelineMessage) => void }) {
   const { ctx, snapshot, state, view, ops, room, onReply } = props;
   const profile = snapshot.profile!;
@@ -393,12 +277,19 @@ function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message:
     (messageId: string) => void ops.runAction("retry", () => ctx.service.retryMessage(roomId, messageId)),
     [ops, ctx, roomId],
   );
+  const threadRef = useRef<HTMLDivElement | null>(null);
+  // Rows measured taller or shorter move the end: stay there while the person reads it.
+  const onResized = useCallback(() => {
+    const thread = threadRef.current;
+    if (thread && ctx.refs.stickToBottom) thread.scrollTop = thread.scrollHeight;
+  }, [ctx]);
   return (
     <div
       className="thread"
       role="region"
       aria-label="Conversation messages"
       ref={(element) => {
+        threadRef.current = element;
         ctx.refs.threadElement = element;
       }}
       onScroll={(event) => followThreadScroll(ctx, event.currentTarget)}
@@ -435,6 +326,8 @@ function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message:
         onReply={onReply}
         onRetry={onRetry}
         api={ctx.service}
+        scrollRef={threadRef}
+        onResized={onResized}
       />
       {view.roomTransfers.map((transfer) => (
         <FileTransferCard

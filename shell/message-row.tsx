@@ -10,7 +10,7 @@ import { PublicGifMedia } from "../panels/media/public-gif-media.tsx";
 import { SavedFileMessage } from "../panels/media/saved-file-message.tsx";
 import { formatTime, initialsOf, shortUserName } from "./format.ts";
 import { MessageActionPanel } from "./message-actions.tsx";
-import { MessageReplyPreview, jumpToMessage } from "./reply-preview.tsx";
+import { MessageReplyPreview, useMessageJump } from "./reply-preview.tsx";
 
 export type MessageRowApi = Pick<ClientServiceApi, "editMessage" | "deleteMessage" | "toggleReaction" | "readLocalFile" | "getSnapshot">;
 
@@ -68,6 +68,7 @@ function DeliveryMark({ status }: { status: TimelineMessage["status"] }) {
 export const MessageRow = memo(function MessageRow({ message, own, onRetry, busy, roomId, canPost, onReply, api }: MessageRowProps) {
   const failed = message.status === "failed";
   const reply = message.replyTo;
+  const jump = useMessageJump();
   return (
     <div
       className={own ? "message-row own" : "message-row"}
@@ -87,7 +88,7 @@ export const MessageRow = memo(function MessageRow({ message, own, onRetry, busy
           </span>
         )}
         <div className={failed ? "message-bubble failed" : "message-bubble"}>
-          {reply && <MessageReplyPreview reply={reply} onJump={() => jumpToMessage(reply.id)} />}
+          {reply && <MessageReplyPreview reply={reply} onJump={() => jump(reply.id)} />}
           <MessageContent message={message} roomId={roomId} api={api} />
           <div className="message-meta">
             <time dateTime={isoTime(message.timestamp)}>{formatTime(message.timestamp)}</time>

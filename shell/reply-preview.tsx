@@ -1,6 +1,7 @@
 // A quoted message: inside a message row that replies to it, and above the composer while a
 // reply is being written.
 
+import { createContext, useContext } from "react";
 import type { ReplyReference } from "../engine/timeline/message-types.ts";
 
 export interface MessageReplyPreviewProps {
@@ -44,4 +45,14 @@ export function jumpToMessage(messageId: string, root: ParentNode = document): v
     row.scrollIntoView({ block: "center", behavior: still ? "auto" : "smooth" });
     return;
   }
+}
+
+/**
+ * How a quote reaches the quoted message. Outside a thread the row is looked for in the page;
+ * the thread brings it in first, as it may lie outside what is rendered.
+ */
+export const MessageJumpContext = createContext<(messageId: string) => void>((messageId) => jumpToMessage(messageId));
+
+export function useMessageJump(): (messageId: string) => void {
+  return useContext(MessageJumpContext);
 }
