@@ -1,5 +1,5 @@
 // The main window of a heavy account in Chromium: 1,000 conversations and a 5,000-message
-// open thread. Rows off screen are skipped by layout and paint, so these checks make sure the
+// open thread. Only the rows near the view are in the page, so these checks make sure the
 // keyboard, the reply jump and earlier history still reach every row.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -49,6 +49,17 @@ const renderedEntries = () =>
     places: items.map((item) => Number(item.getAttribute("aria-posinset"))),
     sizes: [...new Set(items.map((item) => item.getAttribute("aria-setsize")))],
   }));
+
+const message = (index: number) => page.locator(`[data-message-id="$message-${index}"]`);
+
+/** The places in the whole thread (from 1) of the messages in the page, and the thread length they give. */
+const renderedMessages = () =>
+  page.locator(".thread [data-message-id][aria-posinset]").evaluateAll((items) => ({
+    places: items.map((item) => Number(item.getAttribute("aria-posinset"))),
+    sizes: [...new Set(items.map((item) => item.getAttribute("aria-setsize")))],
+  }));
+
+const focusedMessage = () => page.evaluate(() => document.activeElement?.getAttribute("data-message-id") ?? null);
 
 const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
 
@@ -116,25 +127,69 @@ describe("a window with 1,000 conversations and 5,000 messages", () => {
     expect(await shownWithin(entryButton(11), list)).toBe(true);
   });
 
-  it("jumps from a quote at the end of the thread to the quoted message at its start", async () => {
+  it("keeps only the messages around the view in the page, each telling its place in the whole thread", async () => {
+    const { places, sizes } = await renderedMessages();
+    expect(sizes).toEqual(["5000"]);
+    expect(places.length).toBeLessThan(100);
+    expect(places).toContain(5000);
+    expect(places).not.toContain(1);
+  });
+
+  it("moves from message to message with the keyboard, to the first and back to the newest", async () => {
     const thread = page.getByRole("region", { name: "Conversation messages" });
-    const quoted = page.locator('[data-message-id="$message-1"]');
-    expect(await shownWithin(quoted, thread)).toBe(false);
+    await message(4999).focus();
+    for (let i = 0; i < 30; i++) await page.keyboard.press("ArrowUp");
+    expect(await focusedMessage()).toBe("$message-4969");
+    expect(await shownWithin(message(4969), thread)).toBe(true);
+    await page.keyboard.press("PageDown");
+    expect(await focusedMessage()).toBe("$message-4970");
+    await page.keyboard.press("Home");
+    expect(await focusedMessage()).toBe("$message-0");
+    await expect.poll(() => shownWithin(message(0), thread)).toBe(true);
+    expect((await renderedMessages()).places).not.toContain(4970);
+    await page.keyboard.press("ArrowDown");
+    expect(await focusedMessage()).toBe("$message-1");
+    await page.keyboard.press("End");
+    expect(await focusedMessage()).toBe("$message-4999");
+    await expect.poll(() => shownWithin(message(4999), thread)).toBe(true);
+    // Tab goes on into the message's own controls.
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.closest("[data-message-id]")?.getAttribute("data-message-id"))).toBe("$message-4999");
+  });
+
+  it("jumps from a quote at the end of the thread to the quoted message at its start, and focuses it", async () => {
+    const thread = page.getByRole("region", { name: "Conversation messages" });
+    await thread.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    expect(await message(1).count()).toBe(0);
     const jump = page.locator('[data-message-id="$message-4999"] button.reply-preview');
     await jump.scrollIntoViewIfNeeded();
     await jump.focus();
     await page.keyboard.press("Enter");
-    await expect.poll(() => shownWithin(quoted, thread), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => shownWithin(message(1), thread), { timeout: 10_000 }).toBe(true);
+    expect(await focusedMessage()).toBe("$message-1");
+    expect((await renderedMessages()).places.length).toBeLessThan(100);
+  });
+
+  it("stays at the end of the thread as new messages arrive there", async () => {
+    const thread = page.getByRole("region", { name: "Conversation messages" });
+    await thread.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await expect.poll(() => shownWithin(message(4999), thread)).toBe(true);
+    for (let i = 0; i < 3; i++) await page.evaluate(() => (window as unknown as { tavelleBench: { arrive(): Promise<number> } }).tavelleBench.arrive());
+    await expect.poll(() => shownWithin(message(5002), thread)).toBe(true);
+    expect(await thread.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeLessThan(2);
   });
 
   it("loads earlier messages and keeps the messages that were in view in view", async () => {
     const thread = page.getByRole("region", { name: "Conversation messages" });
     await thread.evaluate((element) => (element.scrollTop = 0));
-    const first = page.locator('[data-message-id="$message-0"]');
+    const first = message(0);
     await expect.poll(() => shownWithin(first, thread)).toBe(true);
+    const [before] = (await renderedMessages()).sizes;
     // Scoped: a role query over the whole window would weigh every one of its thousands of buttons.
     await page.locator(".thread-intro").getByRole("button", { name: "Load earlier messages" }).click();
-    await page.locator('[data-message-id="$message--40"]').waitFor({ state: "attached" });
+    // The page of history lands above: the message just before the first is drawn, the rest wait above the view.
+    await message(-1).waitFor({ state: "attached" });
+    expect((await renderedMessages()).sizes).toEqual([String(Number(before) + 40)]);
 
     await expect.poll(() => shownWithin(first, thread), { timeout: 10_000 }).toBe(true);
   });

@@ -326,7 +326,6 @@ function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message:
         onReply={onReply}
         onRetry={onRetry}
         api={ctx.service}
-        scrollRef={threadRef}
         onResized={onResized}
       />
       {view.roomTransfers.map((transfer) => (

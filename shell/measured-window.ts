@@ -79,7 +79,7 @@ export interface MeasuredWindow {
  * rows are rendered: a thread opens at its end.
  */
 export function useMeasuredWindow(options: {
-  scrollRef: RefObject<HTMLElement | null>;
+  /** The list; it scrolls within its parent element. */
   listRef: RefObject<HTMLElement | null>;
   keys: readonly string[];
   /** Rows that must be rendered wherever the list is scrolled, by key. */
@@ -89,7 +89,7 @@ export function useMeasuredWindow(options: {
   /** Called after rows changed height, once the page shows the new heights. */
   onResized?: () => void;
 }): MeasuredWindow {
-  const { scrollRef, listRef, keys, keep, estimate, unmeasuredRows, onResized } = options;
+  const { listRef, keys, keep, estimate, unmeasuredRows, onResized } = options;
   const sizes = useRef(new Map<string, number>());
   const [measured, setMeasured] = useState(0);
   const [gap, setGap] = useState(0);
@@ -104,8 +104,8 @@ export function useMeasuredWindow(options: {
   latest.current = { keys, offsets, onResized };
 
   const update = useCallback(() => {
-    const scroller = scrollRef.current;
     const list = listRef.current;
+    const scroller = list?.parentElement;
     if (!scroller || !list) return;
     const style = getComputedStyle(list);
     const rowGap = parseFloat(style.rowGap) || 0;
@@ -118,7 +118,7 @@ export function useMeasuredWindow(options: {
     const firstKey = currentKeys[first]!;
     const lastKey = currentKeys[last]!;
     setRange((current) => (current?.firstKey === firstKey && current.lastKey === lastKey ? current : { firstKey, lastKey }));
-  }, [scrollRef, listRef]);
+  }, [listRef]);
 
   // Rendered rows report their heights; a row that left the page keeps its last height.
   const observer = useRef<ResizeObserver | null>(null);
@@ -163,9 +163,10 @@ export function useMeasuredWindow(options: {
     }
   });
 
+  // The list's own ref is set before its parent's: the scrolling parent is found through the list.
   useLayoutEffect(() => {
-    const scroller = scrollRef.current;
     const list = listRef.current;
+    const scroller = list?.parentElement;
     if (!scroller || !list) return;
     update();
     scroller.addEventListener("scroll", update, { passive: true });
@@ -188,7 +189,7 @@ export function useMeasuredWindow(options: {
       list.removeEventListener("focusout", onFocusOut);
       resizes?.disconnect();
     };
-  }, [scrollRef, listRef, update]);
+  }, [listRef, update]);
 
   // New rows, other rows (a search) or new heights move what the scroll position covers.
   useLayoutEffect(update, [offsets, update]);

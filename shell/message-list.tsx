@@ -4,7 +4,7 @@
 // place. The keyboard moves from message to message, and a reply's jump brings the quoted
 // message in, scrolls to it and focuses it.
 
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type RefObject } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from "react";
 import { flushSync } from "react-dom";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { renderedRow } from "./list-window.ts";
@@ -71,8 +71,6 @@ export interface MessageListProps {
   onReply: (message: TimelineMessage) => void;
   onRetry: (messageId: string) => void;
   api: MessageRowApi;
-  /** The scrolling thread around the list. */
-  scrollRef: RefObject<HTMLElement | null>;
   /** Called after rendered messages changed height (to stay at the end while the person is there). */
   onResized: () => void;
 }
@@ -93,7 +91,7 @@ function markReached(message: HTMLElement): void {
  * each row is drawn again only when its own message record changed (the engine keeps
  * unchanged records) or it entered the page.
  */
-export const MessageList = memo(function MessageList({ messages, scrollRef, onResized, ...rowProps }: MessageListProps) {
+export const MessageList = memo(function MessageList({ messages, onResized, ...rowProps }: MessageListProps) {
   const { ownUserId } = rowProps;
   const listRef = useRef<HTMLDivElement>(null);
   const rows = useMemo(() => withDayDividers(messages), [messages]);
@@ -102,7 +100,6 @@ export const MessageList = memo(function MessageList({ messages, scrollRef, onRe
   const [currentKey, setCurrentKey] = useState<string | null>(null);
   const tabKey = currentKey !== null && keys.includes(currentKey) ? currentKey : (keys.at(-1) ?? null);
   const { segments, keepRow } = useMeasuredWindow({
-    scrollRef,
     listRef,
     keys,
     keep: [tabKey],

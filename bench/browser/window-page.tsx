@@ -101,7 +101,8 @@ document.addEventListener(
 
 Object.assign(window, {
   tavelleBench: {
-    ready: () => document.querySelectorAll(".message-row").length === messageCount,
+    // Long lists have only the rows near the view in the page: ready once the thread shows its newest message.
+    ready: () => document.querySelector(`[data-message-id="${message(messageCount - 1).id}"]`) !== null,
     /** Milliseconds from a new message in the open conversation to the painted frame that shows it. */
     arrive: async (): Promise<number> => {
       const started = performance.now();
