@@ -283,6 +283,7 @@ function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message:
     const thread = threadRef.current;
     if (thread && ctx.refs.stickToBottom) thread.scrollTop = thread.scrollHeight;
   }, [ctx]);
+  const followsEnd = useCallback(() => ctx.refs.stickToBottom, [ctx]);
   return (
     <div
       className="thread"
@@ -327,6 +328,7 @@ function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message:
         onRetry={onRetry}
         api={ctx.service}
         onResized={onResized}
+        followsEnd={followsEnd}
       />
       {view.roomTransfers.map((transfer) => (
         <FileTransferCard

@@ -88,8 +88,10 @@ export function useMeasuredWindow(options: {
   unmeasuredRows: number;
   /** Called after rows changed height, once the page shows the new heights. */
   onResized?: () => void;
+  /** Whether the list follows its end (and is about to be scrolled there): then the rows at the end are rendered. */
+  followsEnd?: () => boolean;
 }): MeasuredWindow {
-  const { listRef, keys, keep, estimate, unmeasuredRows, onResized } = options;
+  const { listRef, keys, keep, estimate, unmeasuredRows, onResized, followsEnd } = options;
   const sizes = useRef(new Map<string, number>());
   const [measured, setMeasured] = useState(0);
   const [gap, setGap] = useState(0);
@@ -100,8 +102,8 @@ export function useMeasuredWindow(options: {
   const indexes = useMemo(() => new Map(keys.map((key, index) => [key, index])), [keys]);
   // `measured` counts the height changes, so the offsets follow them.
   const offsets = useMemo(() => rowOffsets(keys, sizes.current, typicalSize(sizes.current, estimate), gap), [keys, measured, gap, estimate]);
-  const latest = useRef({ keys, offsets, onResized });
-  latest.current = { keys, offsets, onResized };
+  const latest = useRef({ keys, offsets, onResized, followsEnd });
+  latest.current = { keys, offsets, onResized, followsEnd };
 
   const update = useCallback(() => {
     const list = listRef.current;
@@ -114,7 +116,10 @@ export function useMeasuredWindow(options: {
     const { keys: currentKeys, offsets: currentOffsets } = latest.current;
     if (extent <= 0 || currentKeys.length === 0) return;
     const listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top - scroller.clientTop + scroller.scrollTop;
-    const { first, last } = measuredRange(currentOffsets, scroller.scrollTop - listTop, extent);
+    // A newly opened thread, or new rows at the end while it is read there, are drawn where the
+    // view is going rather than where the scroll position still is.
+    const top = latest.current.followsEnd?.() ? currentOffsets[currentKeys.length]! - extent : scroller.scrollTop - listTop;
+    const { first, last } = measuredRange(currentOffsets, top, extent);
     const firstKey = currentKeys[first]!;
     const lastKey = currentKeys[last]!;
     setRange((current) => (current?.firstKey === firstKey && current.lastKey === lastKey ? current : { firstKey, lastKey }));

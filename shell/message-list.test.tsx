@@ -27,7 +27,7 @@ const message = (i: number): TimelineMessage => ({
   ...(i === count - 2 ? { replyTo: { id: "$gone", sender: "@sam:tavelle.test", senderName: "Sam", body: "long ago" } } : {}),
 });
 
-async function longThread(): Promise<HTMLElement> {
+async function longThread(): Promise<HTMLElement & { service: ReturnType<typeof createFakeClientService> }> {
   const room = roomSummary("!long:t", { name: "Long talk", memberCount: 2 });
   const service = createFakeClientService({
     status: "ready",
@@ -40,7 +40,7 @@ async function longThread(): Promise<HTMLElement> {
   });
   render(<App context={createTestRoot({ service })} />);
   await act(async () => {});
-  return screen.getByRole("region", { name: "Conversation messages" });
+  return Object.assign(screen.getByRole("region", { name: "Conversation messages" }), { service });
 }
 
 const rendered = (thread: HTMLElement) => [...thread.querySelectorAll<HTMLElement>("[data-message-id]")];
@@ -81,16 +81,22 @@ describe("a thread of 5,000 messages", () => {
     const thread = await longThread();
     // jsdom lays nothing out: give the thread a height and a scroll position (rows count at their estimate).
     Object.defineProperty(thread, "clientHeight", { configurable: true, value: 600 });
+    Object.defineProperty(thread, "scrollHeight", { configurable: true, value: 80 * count });
     let top = 0;
     Object.defineProperty(thread, "scrollTop", { configurable: true, get: () => top, set: (value: number) => (top = value) });
     const list = thread.querySelector<HTMLElement>(".thread-messages")!;
     list.getBoundingClientRect = () => new DOMRect(0, -top, 800, 80 * count);
     const places = () => rendered(thread).map((element) => Number(element.getAttribute("aria-posinset")) - 1);
+    // Not scrolled yet, so still at the end as far as the thread knows: what arrives there is drawn
+    // where the view is going, not at the scroll position's top.
+    act(() => thread.service.setSnapshot({ messages: [...thread.service.getSnapshot().messages, message(count)] }));
+    expect(places().slice(-2)).toEqual([count - 1, count]);
+    expect(places()).not.toContain(0);
     top = 80 * 2500;
     act(() => void fireEvent.scroll(thread));
     // A run around the middle, and the newest message, the one Tab reaches the thread by.
     const middle = places();
-    expect(middle.at(-1)).toBe(count - 1);
+    expect(middle.at(-1)).toBe(count);
     expect(middle.length).toBeLessThan(60);
     expect(middle.slice(0, -1).every((place) => place > 2000 && place < 3000)).toBe(true);
     expect(middle.slice(0, -1).length).toBeGreaterThan(600 / 80);

@@ -73,6 +73,8 @@ export interface MessageListProps {
   api: MessageRowApi;
   /** Called after rendered messages changed height (to stay at the end while the person is there). */
   onResized: () => void;
+  /** Whether the thread follows its end. */
+  followsEnd: () => boolean;
 }
 
 function messageOf(row: HTMLElement | null): HTMLElement | null {
@@ -91,7 +93,7 @@ function markReached(message: HTMLElement): void {
  * each row is drawn again only when its own message record changed (the engine keeps
  * unchanged records) or it entered the page.
  */
-export const MessageList = memo(function MessageList({ messages, onResized, ...rowProps }: MessageListProps) {
+export const MessageList = memo(function MessageList({ messages, onResized, followsEnd, ...rowProps }: MessageListProps) {
   const { ownUserId } = rowProps;
   const listRef = useRef<HTMLDivElement>(null);
   const rows = useMemo(() => withDayDividers(messages), [messages]);
@@ -106,6 +108,7 @@ export const MessageList = memo(function MessageList({ messages, onResized, ...r
     estimate: messageHeight,
     unmeasuredRows: unmeasuredMessages,
     onResized,
+    followsEnd,
   });
 
   // A row's place in the whole thread and whether it is the tab stop are set here rather than
