@@ -144,7 +144,7 @@ describe("a thread of 5,000 messages", () => {
     expect(document.activeElement).toBe(reply);
   });
 
-  it("walks back with Shift+Tab from the first message in the page into the one before it", async () => {
+  it("walks on with Tab and back with Shift+Tab across the edge of what is in the page", async () => {
     const user = userEvent.setup();
     const thread = await longThread();
     const first = rendered(thread)[0]!;
@@ -153,5 +153,13 @@ describe("a thread of 5,000 messages", () => {
     act(() => first.focus());
     await user.tab({ shift: true });
     expect((document.activeElement as HTMLElement).closest("[data-message-id]")).toBe(row(thread, index - 1));
+    // The first message, far from the rest, and Tab from its last control into the second's.
+    act(() => row(thread, index - 1)!.focus());
+    await user.keyboard("{Home}");
+    const controls = within(row(thread, 0)!).getAllByRole("button");
+    act(() => controls.at(-1)!.focus());
+    expect(row(thread, 1)).toBeNull();
+    await user.tab();
+    expect((document.activeElement as HTMLElement).closest("[data-message-id]")).toBe(row(thread, 1));
   });
 });
