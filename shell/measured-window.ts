@@ -100,6 +100,11 @@ export function useMeasuredWindow(options: {
   const [keptKey, setKeptKey] = useState<string | null>(null);
 
   const indexes = useMemo(() => new Map(keys.map((key, index) => [key, index])), [keys]);
+  // Heights of rows long gone (other conversations) are let go once they far outnumber the list's.
+  useLayoutEffect(() => {
+    if (sizes.current.size <= 2 * keys.length + 2000) return;
+    for (const key of sizes.current.keys()) if (!indexes.has(key)) sizes.current.delete(key);
+  }, [keys, indexes]);
   // `measured` counts the height changes, so the offsets follow them.
   const offsets = useMemo(() => rowOffsets(keys, sizes.current, typicalSize(sizes.current, estimate), gap), [keys, measured, gap, estimate]);
   const latest = useRef({ keys, offsets, onResized, followsEnd });
