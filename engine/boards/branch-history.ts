@@ -53,18 +53,18 @@ const maxCachedBranches = 100;
 
 /** The last verified content per branch on this device, the oldest written dropped first. */
 export class VerifiedContentCache {
-  private readonly entries = new Map<string, { content: BranchContent; receiptId: string }>();
+  private readonly entries = new Map<string, { content: BranchContent; receiptId: string | null }>();
 
   private static key(boardId: string, folderId: string): string {
     return `${boardId}\n${folderId}`;
   }
 
-  get(boardId: string, folderId: string): { content: BranchContent; receiptId: string } | undefined {
+  get(boardId: string, folderId: string): { content: BranchContent; receiptId: string | null } | undefined {
     const entry = this.entries.get(VerifiedContentCache.key(boardId, folderId));
     return entry === undefined ? undefined : { content: copyBranchContent(entry.content), receiptId: entry.receiptId };
   }
 
-  set(boardId: string, folderId: string, content: BranchContent, receiptId: string): void {
+  set(boardId: string, folderId: string, content: BranchContent, receiptId: string | null): void {
     const key = VerifiedContentCache.key(boardId, folderId);
     // Deleting first makes this the newest written entry, so a rewrite is not the next one dropped.
     this.entries.delete(key);

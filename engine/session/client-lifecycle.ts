@@ -2,6 +2,7 @@
 // again. Every failure path of a start ends in `stopClient`, which releases the lock and drops
 // whatever was partly built, so the next attempt starts clean.
 
+import { closeSharedBoards } from "../boards/shared-boards.ts";
 import {
   ClientEvent,
   MatrixEventEvent,
@@ -233,6 +234,7 @@ export function stopClient(service: AccountContext): void {
     // Closing cancels the open requests; a request the library refuses to cancel ends with the client.
   }
   stopPeerFiles(service);
+  closeSharedBoards(service);
   const client = service.client;
   if (client) {
     try {
