@@ -139,6 +139,9 @@ export function publication(service: BoardServiceCore) {
     const room = service.room(registry, branch);
     const { joined } = await service.client.getJoinedRoomMembers(branch.roomId);
     liveLease(lease);
+    // Members the library loads lazily are still known to this device once loaded.
+    await room?.loadMembersIfNeeded();
+    liveLease(lease);
     const served = Object.keys(joined).sort();
     const known = (room?.getJoinedMembers() ?? []).map((member) => member.userId).sort();
     if (served.length !== known.length || served.some((userId, index) => userId !== known[index])) throw new OrlixError(membershipSyncSentence);

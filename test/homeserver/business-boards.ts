@@ -172,10 +172,14 @@ export class BoardRegistryService {
     appendEvent(this.hs, room, { type: "m.room.power_levels", sender: board.ownerId, state_key: "", content: { ...current, users } });
   }
 
+  /**
+   * Invites first and raises the power once the member joined: with history visible only to
+   * joined members, a power change from before the join would not reach the member's client.
+   */
   private admit(board: BoardRecord, room: Room, userId: string, role: Role): void {
-    this.setPower(board, room, userId, roleLevels[role]);
     const membership = membershipOf(room.state, userId);
-    if (membership !== "join" && membership !== "invite") {
+    if (membership === "join") this.setPower(board, room, userId, roleLevels[role]);
+    else if (membership !== "invite") {
       appendEvent(this.hs, room, { type: "m.room.member", sender: board.ownerId, state_key: userId, content: { membership: "invite" } });
     }
   }
@@ -280,8 +284,11 @@ export class BoardRegistryService {
     return { body: { boards } };
   }
 
+  /** Reading the registry also completes the access of members who joined since. */
   get(viewer: string, boardId: string): Reply {
-    return { body: this.registryFor(this.visible(boardId, viewer), viewer) };
+    const board = this.visible(boardId, viewer);
+    this.applyAccess(board);
+    return { body: this.registryFor(board, viewer) };
   }
 
   create(viewer: string, body: JsonObject): Reply {
