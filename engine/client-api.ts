@@ -100,6 +100,8 @@ export interface ClientServiceApi {
   updateSharedBoardStructure(boardId: string, change: Record<string, unknown>): Promise<SharedBoardView>;
   grantSharedBoardBranch(boardId: string, grant: BranchGrant): Promise<SharedBoardView>;
   retrySharedBoardAccess(boardId: string): Promise<SharedBoardView>;
+  /** Joins the board's branch rooms this user is invited to, each checked to be the branch's own. */
+  joinSharedBoardBranches(boardId: string): Promise<SharedBoardView>;
   publishSharedBoardSnapshot(boardId: string, folderId: string): Promise<SharedBoardView>;
 
   // The account's encrypted preferences on this device; failures go to the caller only.

@@ -31,6 +31,7 @@ import {
   addSharedBoardBranch,
   createSharedBoard,
   grantSharedBoardBranch,
+  joinSharedBoardBranches,
   listSharedBoards,
   loadSharedBoard,
   patchSharedBoardBranch,
@@ -121,6 +122,7 @@ export class ClientService extends AccountContext implements ClientServiceApi {
     updateSharedBoardStructure(this, boardId, change);
   readonly grantSharedBoardBranch = (boardId: string, grant: BranchGrant): Promise<SharedBoardView> => grantSharedBoardBranch(this, boardId, grant);
   readonly retrySharedBoardAccess = (boardId: string): Promise<SharedBoardView> => retrySharedBoardAccess(this, boardId);
+  readonly joinSharedBoardBranches = (boardId: string): Promise<SharedBoardView> => joinSharedBoardBranches(this, boardId);
   readonly publishSharedBoardSnapshot = (boardId: string, folderId: string): Promise<SharedBoardView> =>
     publishSharedBoardSnapshot(this, boardId, folderId);
 

@@ -325,6 +325,23 @@ export class SharedBoardService implements BoardServiceCore {
   readonly patch = (...args: Parameters<Publication["patch"]>) => this.publishing.patch(...args);
   readonly snapshot = (...args: Parameters<Publication["snapshot"]>) => this.publishing.snapshot(...args);
 
+  /**
+   * Joins every branch room of the board the user is invited to, each one only after it proved
+   * to be this branch's board room, then loads the board.
+   */
+  async join(boardId: string): Promise<SharedBoardView> {
+    const registry = await this.registry(boardId);
+    for (const branch of registry.branches) {
+      const room = this.room(registry, branch);
+      if (room?.getMyMembership() !== "invite") continue;
+      await this.client.joinRoom(branch.roomId);
+      this.assertCurrent();
+      await this.waitJoined(branch.roomId);
+      this.assertCurrent();
+    }
+    return this.load(boardId);
+  }
+
   async structure(boardId: string, change: Record<string, unknown>): Promise<SharedBoardView> {
     this.assertCurrent();
     await this.request("POST", boardPath(boardId, "/structure"), change);

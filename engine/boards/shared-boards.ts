@@ -47,6 +47,7 @@ export const updateSharedBoardStructure = (ctx: AccountContext, boardId: string,
   sharedBoards(ctx).structure(boardId, change);
 export const grantSharedBoardBranch = (ctx: AccountContext, boardId: string, grant: BranchGrant): Promise<SharedBoardView> =>
   sharedBoards(ctx).grant(boardId, grant);
+export const joinSharedBoardBranches = (ctx: AccountContext, boardId: string): Promise<SharedBoardView> => sharedBoards(ctx).join(boardId);
 export const retrySharedBoardAccess = (ctx: AccountContext, boardId: string): Promise<SharedBoardView> => sharedBoards(ctx).retry(boardId);
 export const publishSharedBoardSnapshot = (ctx: AccountContext, boardId: string, folderId: string): Promise<SharedBoardView> =>
   sharedBoards(ctx).snapshot(boardId, folderId);

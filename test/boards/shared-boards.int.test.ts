@@ -28,16 +28,6 @@ async function verifyEachOther(people: SignedInService[]): Promise<void> {
   }
 }
 
-/** Joins every branch room the person is invited to, as the hub's join action does. */
-async function joinBranches(signedIn: SignedInService, view: SharedBoardView): Promise<void> {
-  const client = clientOf(signedIn);
-  for (const { roomId } of Object.values(view.memberships)) {
-    await waitForService(signedIn, () => client.getRoom(roomId)?.getMyMembership() === "invite", `the invitation to ${roomId}`);
-    await client.joinRoom(roomId);
-    await waitForService(signedIn, () => client.getRoom(roomId)?.getMyMembership() === "join", `the join of ${roomId}`);
-  }
-}
-
 /** Waits until the person's device sees exactly these users joined in every branch room. */
 async function membersSeen(signedIn: SignedInService, view: SharedBoardView, userIds: string[]): Promise<void> {
   const client = clientOf(signedIn);
@@ -89,8 +79,10 @@ describe.skipIf(onExternalHomeserver)("shared company boards", () => {
       expect(invited.grantsByFolder).toBeUndefined();
       // The sub-branch inherits the root's grants.
       expect(invited.roleByFolder).toEqual({ [rootId]: member === b ? "edit" : "view", [subId]: member === b ? "edit" : "view" });
-      await joinBranches(member, invited);
-      const joined = await member.service.loadSharedBoard(boardId);
+      for (const { roomId } of Object.values(invited.memberships)) {
+        await waitForService(member, () => clientOf(member).getRoom(roomId)?.getMyMembership() === "invite", `the invitation to ${roomId}`);
+      }
+      const joined = await member.service.joinSharedBoardBranches(boardId);
       expect(joined.conflicts).toEqual([`${rootId}: ${snapshotNeededSentence}`, `${subId}: ${snapshotNeededSentence}`]);
     }
 

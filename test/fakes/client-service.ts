@@ -76,6 +76,7 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
     updateSharedBoardStructure: boardView(),
     grantSharedBoardBranch: boardView(),
     retrySharedBoardAccess: boardView(),
+    joinSharedBoardBranches: boardView(),
     publishSharedBoardSnapshot: boardView(),
     loadPreferences: vi.fn(async () => defaultPreferences()),
     savePreferences: resolving(),
