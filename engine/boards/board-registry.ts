@@ -6,7 +6,7 @@
 import type { Room } from "matrix-js-sdk";
 import { EventType } from "matrix-js-sdk";
 import { OrlixError, isRoomId } from "../core.ts";
-import type { Board } from "../preferences/board.ts";
+import { emptyBoard, type Board } from "../preferences/board.ts";
 import type { Folder } from "../preferences/folders.ts";
 import { isPlainRecord } from "../record-shape.ts";
 import { boardCreationKey, isBoardRoom } from "../rooms/board-rooms.ts";
@@ -132,4 +132,20 @@ export interface SharedBoardView {
 
 export function boardPath(boardId: string, suffix = ""): string {
   return `/boards/${encodeURIComponent(boardId)}${suffix}`;
+}
+
+/** The view of a board with no branches yet, for this descriptor. */
+export function emptySharedBoardView(descriptor: BoardDescriptor): SharedBoardView {
+  return {
+    descriptor,
+    folders: [],
+    board: emptyBoard(),
+    revisions: {},
+    structureRevisions: {},
+    roleByFolder: {},
+    inheritByFolder: {},
+    memberships: {},
+    conflicts: [],
+    accessPartial: descriptor.accessPartial,
+  };
 }

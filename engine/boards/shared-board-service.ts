@@ -12,7 +12,7 @@ import { emptyBoard, validateBoardForFolders, type Board, type BoardConnection, 
 import { validateFolderList, type Folder } from "../preferences/folders.ts";
 import { isPlainRecord } from "../record-shape.ts";
 import { boardCreationKey } from "../rooms/board-rooms.ts";
-import { boardPath, branchRoom, validateRegistry, type BoardRegistry, type BranchRole, type RegistryBranch, type SharedBoardView } from "./board-registry.ts";
+import { boardPath, branchRoom, emptySharedBoardView, validateRegistry, type BoardRegistry, type BranchRole, type RegistryBranch, type SharedBoardView } from "./board-registry.ts";
 import {
   boardRevisionContentKey,
   boardRevisionMsgtype,
@@ -202,19 +202,7 @@ export class SharedBoardService implements BoardServiceCore {
     const registry = await this.registry(boardId);
     const { descriptor } = registry;
     const isOwner = descriptor.ownerId === this.client.getUserId();
-    const view: SharedBoardView = {
-      descriptor,
-      folders: [],
-      board: emptyBoard(),
-      revisions: {},
-      structureRevisions: {},
-      roleByFolder: {},
-      inheritByFolder: {},
-      ...(isOwner ? { grantsByFolder: {} } : {}),
-      memberships: {},
-      conflicts: [],
-      accessPartial: descriptor.accessPartial,
-    };
+    const view: SharedBoardView = { ...emptySharedBoardView(descriptor), ...(isOwner ? { grantsByFolder: {} } : {}) };
     const cards: FolderCard[] = [];
     const labels = new Map<string, BranchContent["connectionLabels"]>();
     for (const branch of registry.branches) {

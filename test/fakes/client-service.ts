@@ -6,8 +6,7 @@ import { vi, type Mock } from "vitest";
 import type { ClientOperationName, ClientServiceApi } from "../../engine/client-api.ts";
 import { initialClientState, type ClientSnapshot } from "../../engine/client-snapshot.ts";
 import { defaultPreferences } from "../../engine/preferences/preferences-record.ts";
-import type { SharedBoardView } from "../../engine/boards/board-registry.ts";
-import { emptyBoard } from "../../engine/preferences/board.ts";
+import { emptySharedBoardView as emptyRegistryView, type SharedBoardView } from "../../engine/boards/board-registry.ts";
 
 type Operations = { [K in ClientOperationName]: Mock<ClientServiceApi[K]> };
 
@@ -22,18 +21,7 @@ const resolving = () => vi.fn(async () => {});
 
 /** The neutral shared board view: a board of no branches, owned by no one in particular. */
 export function emptySharedBoardView(boardId = "00000000-0000-4000-8000-000000000000"): SharedBoardView {
-  return {
-    descriptor: { id: boardId, ownerId: "@owner:example.org", accessPartial: false },
-    folders: [],
-    board: emptyBoard(),
-    revisions: {},
-    structureRevisions: {},
-    roleByFolder: {},
-    inheritByFolder: {},
-    memberships: {},
-    conflicts: [],
-    accessPartial: false,
-  };
+  return emptyRegistryView({ id: boardId, ownerId: "@owner:example.org", accessPartial: false });
 }
 const boardView = () => vi.fn(async () => emptySharedBoardView());
 
