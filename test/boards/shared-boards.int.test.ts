@@ -4,14 +4,14 @@
 
 import { beforeAll, describe, expect, it } from "vitest";
 import type { SharedBoardView } from "../../engine/boards/board-registry.ts";
-import { publishPermissionSentence } from "../../engine/boards/board-publication.ts";
+import { firstSnapshotSentence, publishPermissionSentence } from "../../engine/boards/board-publication.ts";
 import { ignoredRevisionSentence, snapshotNeededSentence } from "../../engine/boards/branch-history.ts";
 import { verifyDevice } from "../../engine/devices/device-trust.ts";
 import { defaultFolderCard } from "../../engine/preferences/board.ts";
 import type { Folder } from "../../engine/preferences/folders.ts";
 import { secondDevice, type SignedInService } from "../engine/harness.ts";
 import { clientOf, ownFingerprint, sharedRoom, testPeople, waitForService } from "../fixtures/conversation.ts";
-import { onExternalHomeserver } from "../homeserver/test-client.ts";
+import { onExternalHomeserver, sharedTestHomeserver } from "../homeserver/test-client.ts";
 
 const { person, keep } = testPeople();
 
@@ -144,5 +144,20 @@ describe.skipIf(onExternalHomeserver)("shared company boards", () => {
     const reloaded = await a.service.loadSharedBoard(boardId);
     expect(notesOf(reloaded, rootId)).toBe(earlier);
     expect(reloaded.conflicts).toContain(`${rootId}: ${ignoredRevisionSentence}`);
+  });
+
+  it("keeps a branch whose first snapshot failed recoverable for the master", async () => {
+    const homeserver = await sharedTestHomeserver();
+    if (!homeserver) throw new Error("The test homeserver's control surface is needed.");
+    const folder: Folder = { id: "folder-0a000000-0000-4000-8000-000000000009", name: "Finance", color: "amber", roomIds: [] };
+    homeserver.control.refuseNextBoardReservation(503, "Try later.");
+    await expect(a.service.createSharedBoard({ folder, card: { ...defaultFolderCard(folder, 0), notes: "Budget" } })).rejects.toThrow(firstSnapshotSentence);
+    const boards = (await a.service.listSharedBoards()) as { id: string }[];
+    const failedBoard = boards.find((board) => board.id !== boardId)?.id ?? "";
+    const unpublished = await a.service.loadSharedBoard(failedBoard);
+    expect(unpublished.revisions).toEqual({ [folder.id]: null });
+    const recovered = await a.service.publishSharedBoardSnapshot(failedBoard, folder.id);
+    expect(recovered.conflicts).toEqual([]);
+    expect(notesOf(recovered, folder.id)).toBe("Budget");
   });
 });

@@ -77,6 +77,8 @@ export interface BoardControl {
   setBoardAccessPartial(boardId: string, partial: boolean): void;
   /** The length of new publication and checkpoint leases. */
   setBoardLeaseMs(ms: number): void;
+  /** The next publication reservation on any board is refused with this status and error. */
+  refuseNextBoardReservation(status: number, error: string): void;
   /** Moves all but the newest `keep` receipts of a branch into its archive. */
   archiveBoardReceipts(boardId: string, folderId: string, keep: number): void;
 }
@@ -84,6 +86,7 @@ export interface BoardControl {
 export class BoardRegistryService {
   private readonly boards = new Map<string, BoardRecord>();
   private leaseMs = 45_000;
+  private nextReservationRefusal: Refusal | null = null;
   private readonly hs: HomeserverState;
 
   constructor(hs: HomeserverState) {
@@ -95,6 +98,9 @@ export class BoardRegistryService {
       const board = this.boards.get(boardId);
       if (!board) throw new Error(`No board ${boardId}`);
       board.forcedPartial = partial;
+    },
+    refuseNextBoardReservation: (status, error) => {
+      this.nextReservationRefusal = new Refusal(status, error);
     },
     setBoardLeaseMs: (ms) => {
       this.leaseMs = ms;
@@ -403,6 +409,9 @@ export class BoardRegistryService {
 
   reserve(viewer: string, boardId: string, body: JsonObject): Reply {
     exactKeys(body, ["folderId", "kind", "baseRevision", "payloadHash"], []);
+    const refusal = this.nextReservationRefusal;
+    this.nextReservationRefusal = null;
+    if (refusal) throw refusal;
     const board = this.visible(boardId, viewer);
     const branch = this.branch(board, body["folderId"]);
     branch.lease = this.reserveLease(board, branch, viewer, body["kind"], body["baseRevision"], body["payloadHash"]);
