@@ -160,4 +160,19 @@ describe.skipIf(onExternalHomeserver)("shared company boards", () => {
     expect(recovered.conflicts).toEqual([]);
     expect(notesOf(recovered, folder.id)).toBe("Budget");
   });
+
+  it("resumes a sent but unacknowledged checkpoint instead of reserving another", async () => {
+    const homeserver = await sharedTestHomeserver();
+    if (!homeserver) throw new Error("The test homeserver's control surface is needed.");
+    homeserver.control.replyOnce("POST", `/boards/${boardId}/checkpoints/ack`, 503, { error: "Try later." });
+    await expect(a.service.publishSharedBoardSnapshot(boardId, subId)).rejects.toThrow("Try later.");
+    type Registry = { branches: { folderId: string; revision: string; checkpoint?: { id: string; eventId?: string }; commits: { id: string }[] }[] };
+    const pending = ((await a.service.businessRequest("GET", `/boards/${boardId}`)) as Registry).branches.find((branch) => branch.folderId === subId);
+    expect(pending?.checkpoint?.eventId).toMatch(/^\$/);
+    const view = await a.service.publishSharedBoardSnapshot(boardId, subId);
+    expect(view.revisions[subId]).toBe(pending?.checkpoint?.id);
+    const after = ((await a.service.businessRequest("GET", `/boards/${boardId}`)) as Registry).branches.find((branch) => branch.folderId === subId);
+    expect(after?.commits.map((commit) => commit.id)).toEqual([pending?.checkpoint?.id]);
+    expect(view.board.cards.find((card) => card.folderId === subId)?.brief).toBe("Sub brief");
+  });
 });
