@@ -31,17 +31,7 @@ export function measure(name: string, run: () => unknown, options: MeasureOption
     sink = run();
     times.push(performance.now() - before);
   }
-  times.sort((a, b) => a - b);
-  const at = (fraction: number) => times[Math.min(times.length - 1, Math.floor(fraction * times.length))]!;
-  return {
-    name,
-    samples: times.length,
-    meanMs: times.reduce((sum, time) => sum + time, 0) / times.length,
-    medianMs: at(0.5),
-    p95Ms: at(0.95),
-    minMs: times[0]!,
-    maxMs: times.at(-1)!,
-  };
+  return summarise(name, times);
 }
 
 export function printMeasurements(title: string, measurements: readonly Measurement[]): void {
@@ -57,4 +47,45 @@ export function printMeasurements(title: string, measurements: readonly Measurem
   }));
   console.log(`\n${title}`);
   console.table(rows);
+}
+
+/**
+ * Like `measure`, for a run that follows a change made outside the timing: `change` (which
+ * may wait) happens before every run, and only `run` is timed.
+ */
+export async function measureAfter(
+  name: string,
+  change: (turn: number) => Promise<unknown> | unknown,
+  run: () => unknown,
+  options: MeasureOptions = {},
+): Promise<Measurement> {
+  const { warmupRuns = 5, minSamples = 30, minTimeMs = 2000 } = options;
+  let turn = 0;
+  for (let i = 0; i < warmupRuns; i++) {
+    await change(turn++);
+    sink = run();
+  }
+  const times: number[] = [];
+  const started = performance.now();
+  while (times.length < minSamples || performance.now() - started < minTimeMs) {
+    await change(turn++);
+    const before = performance.now();
+    sink = run();
+    times.push(performance.now() - before);
+  }
+  return summarise(name, times);
+}
+
+function summarise(name: string, times: number[]): Measurement {
+  times.sort((a, b) => a - b);
+  const at = (fraction: number) => times[Math.min(times.length - 1, Math.floor(fraction * times.length))]!;
+  return {
+    name,
+    samples: times.length,
+    meanMs: times.reduce((sum, time) => sum + time, 0) / times.length,
+    medianMs: at(0.5),
+    p95Ms: at(0.95),
+    minMs: times[0]!,
+    maxMs: times.at(-1)!,
+  };
 }

@@ -6,17 +6,23 @@ import { betaDifferentialBenchmarks } from "./beta-differential.ts";
 import { boardCanvasBenchmarks } from "./board-canvas.ts";
 import { roomListBenchmarks } from "./room-list.ts";
 import { incomingTextBenchmarks } from "./incoming-text.ts";
+import { browserFrameBenchmarks } from "./browser-frames.ts";
+import { renderBenchmarks } from "./render.ts";
 import { timelineBenchmarks } from "./timeline.ts";
 import { peerTransferBenchmarks } from "./peer-transfer.ts";
+import { gifStructureBenchmarks } from "./gif-structure.ts";
 
 const suites: Record<string, () => Promise<void>> = {
   timeline: timelineBenchmarks,
   "incoming-text": incomingTextBenchmarks,
   "room-list": roomListBenchmarks,
+  render: renderBenchmarks,
+  "browser-frames": browserFrameBenchmarks,
   "peer-transfer": peerTransferBenchmarks,
   "account-sessions": accountSessionsBenchmarks,
   "beta-differential": betaDifferentialBenchmarks,
   "board-canvas": boardCanvasBenchmarks,
+  "gif-structure": gifStructureBenchmarks,
 };
 
 const wanted = process.argv.slice(2);

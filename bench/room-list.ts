@@ -1,14 +1,15 @@
-// How long one rebuild of the conversation list takes. The client rebuilds every summary and
-// reads every joined room's messages after library events (built anew only for rooms that
-// changed), so these figures decide how an account with many conversations feels while
-// messages arrive: with nothing changed, and with one room changed since the last rebuild.
+// How long one rebuild of the conversation list takes. The client rebuilds the list after
+// library events, reading again only the rooms its change log marked, so these figures decide
+// how an account with many conversations feels while messages arrive: with nothing changed,
+// with one member renamed (every message of that room is built again), and with one new
+// message in one room. The goal is a rebuild within 2 ms at 1,000 rooms.
 
 import type { IContent, MatrixEvent } from "matrix-js-sdk";
-import { refreshRooms } from "../engine/rooms/room-list.ts";
+import { refreshRooms, roomListAfresh } from "../engine/rooms/room-list.ts";
 import { reactionContent } from "../engine/timeline/message-rules.ts";
-import { decryptedEvent, failedEvent, memberEvent } from "../test/fixtures/timeline-room.ts";
+import { addLive, decryptedEvent, failedEvent, memberEvent } from "../test/fixtures/timeline-room.ts";
 import { conversationRoom, senderCheckingCrypto, serviceWith, settle, testClient } from "../test/rooms/room-fixtures.ts";
-import { measure, printMeasurements, type Measurement } from "./harness.ts";
+import { measure, measureAfter, printMeasurements, type Measurement } from "./harness.ts";
 
 const me = "@member-own:example.org";
 const eventsPerRoom = 200;
@@ -102,16 +103,37 @@ export async function roomListBenchmarks(): Promise<void> {
     // member's new display name, which every message of that member shows).
     const rooms = client.getRooms();
     let turn = 0;
+    // Only the rebuild is timed, not the library taking in the state event.
     measurements.push(
-      measure(
-        `refreshRooms: ${size} joined rooms, one changed`,
+      await measureAfter(
+        `refreshRooms: ${size} joined rooms, one member renamed`,
         () => {
           const room = rooms[turn++ % rooms.length]!;
           room.currentState.setStateEvents([memberEvent({ id: `$rename-${turn}`, ts: 2_000_000_000_000 + turn, sender: me, room: room.roomId }, `Me ${turn}`)]);
-          refreshRooms(service);
         },
-        { warmupRuns: 3, minSamples: 10, minTimeMs: 3000 },
+        () => refreshRooms(service),
+        { warmupRuns: 3, minSamples: 30, minTimeMs: 2000 },
       ),
+    );
+    // The commonest change of all: a new message in one room.
+    let arrivals = 0;
+    measurements.push(
+      await measureAfter(
+        `refreshRooms: ${size} joined rooms, a new message in one`,
+        async () => {
+          const room = rooms[arrivals % rooms.length]!;
+          arrivals += 1;
+          await addLive(room, [await decryptedEvent({ id: `$arrival-${size}-${arrivals}`, ts: 2_100_000_000_000 + arrivals, sender: me, room: room.roomId }, { msgtype: "m.text", body: `New ${arrivals}` })]);
+        },
+        () => refreshRooms(service),
+        { warmupRuns: 3, minSamples: 30, minTimeMs: 2000 },
+      ),
+    );
+    const afresh = roomListAfresh(service);
+    const published = service.getSnapshot();
+    console.log(
+      `${size} rooms: the kept list equals a rebuild from scratch: ` +
+        `${JSON.stringify(afresh) === JSON.stringify({ rooms: published.rooms, activeRoomId: published.activeRoomId, messages: published.messages })}`,
     );
     perRoom.push(
       `${size} rooms: ${((result.medianMs / size) * 1000).toFixed(0)} µs per room; one rebuild per event of an initial sync ` +

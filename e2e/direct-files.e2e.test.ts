@@ -1,11 +1,11 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { browserStage, openOnlyConversation, startDirectChat, unlockAfterReload, verifyByFingerprint, type Person } from "./people.ts";
+import { browserStage, unlockAfterReload, verifiedDirectChat, type Person } from "./people.ts";
 
 // Files between two people's browsers, through the screens only: one drops a file on the open
 // conversation, the other accepts it on the transfer card, watches it arrive and saves it; a
-// file kept in Saved messages can be opened again after a reload.
+// file kept in Saved messages is previewed and saved again after a reload.
 
 const stage = browserStage();
 
@@ -57,6 +57,9 @@ function seenOnCards(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { seenTransfer: Set<string> }).seenTransfer]);
 }
 
+/** The smallest picture Chromium decodes: one opaque pixel. */
+const onePixelPng = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+
 async function downloadBy(person: Person, click: () => Promise<void>): Promise<Buffer> {
   const download = person.page.waitForEvent("download", { timeout: 30_000 });
   await click();
@@ -66,12 +69,7 @@ async function downloadBy(person: Person, click: () => Promise<void>): Promise<B
 
 describe("direct files between two browsers", () => {
   it("a dropped file reaches the verified device byte for byte, with the card showing its progress", { timeout: 240_000 }, async () => {
-    const alex = await stage.registeredPerson("alex");
-    const sam = await stage.registeredPerson("sam");
-    await startDirectChat(alex, sam.userId);
-    await openOnlyConversation(sam, { accept: true });
-    await verifyByFingerprint(alex, sam);
-    await verifyByFingerprint(sam, alex);
+    const { alex, sam } = await verifiedDirectChat(stage);
 
     const size = 24 * 1024 * 1024 + 5;
     const name = "holiday-video.bin";
@@ -98,22 +96,39 @@ describe("direct files between two browsers", () => {
     expect([...alex.errors, ...sam.errors]).toEqual([]);
   });
 
-  it("a file kept in Saved messages opens again after a reload", { timeout: 180_000 }, async () => {
+  it("files kept in Saved messages are previewed and saved again after a reload", { timeout: 180_000 }, async () => {
     const riley = await stage.registeredPerson("riley");
     const { page } = riley;
     await page.getByRole("button", { name: "Saved messages", exact: true }).click();
     await page.getByRole("region", { name: "Open conversation" }).getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
     const size = 300_000;
-    await page.getByLabel("Choose attachment").setInputFiles({ name: "receipt.pdf", mimeType: "application/pdf", buffer: expectedBytes(size) });
-    await page.getByRole("button", { name: "Send message" }).click();
-    const card = page.getByRole("button", { name: "Save a copy of receipt.pdf" });
-    await card.waitFor({ timeout: 30_000 });
+    const files = [
+      { name: "receipt.pdf", mimeType: "application/pdf", buffer: expectedBytes(size) },
+      { name: "dot.png", mimeType: "image/png", buffer: onePixelPng },
+    ];
+    for (const file of files) {
+      await page.getByLabel("Choose attachment").setInputFiles(file);
+      await page.getByRole("button", { name: "Send message" }).click();
+      await page.getByRole("figure", { name: file.name }).getByRole("button", { name: "Save file" }).waitFor({ timeout: 30_000 });
+    }
 
     await unlockAfterReload(riley);
     await page.getByRole("button", { name: "Saved messages", exact: true }).click();
-    await card.waitFor({ timeout: 30_000 });
-    const saved = await downloadBy(riley, () => card.click());
+    const receipt = page.getByRole("figure", { name: "receipt.pdf" });
+    const dot = page.getByRole("figure", { name: "dot.png" });
+    await receipt.waitFor({ timeout: 30_000 });
+    await receipt.getByText("Encrypted on this device. File bytes stay off our servers.").waitFor();
+    // The picture is decrypted on this device and shown from a local URL; the PDF is left to a save.
+    const picture = dot.getByRole("img", { name: "dot.png" });
+    await picture.waitFor({ timeout: 30_000 });
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), { timeout: 10_000 }).toBe(1);
+    expect(await picture.getAttribute("src")).toMatch(/^blob:/);
+    expect(await receipt.getByRole("img").count()).toBe(0);
+
+    const saved = await downloadBy(riley, () => receipt.getByRole("button", { name: "Save file" }).click());
     expect(saved.equals(expectedBytes(size))).toBe(true);
+    const savedPicture = await downloadBy(riley, () => dot.getByRole("button", { name: "Save file" }).click());
+    expect(savedPicture.equals(onePixelPng)).toBe(true);
     expect(riley.errors).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Person } from "./people.ts";
-import { browserStage, messageRow, openOnlyConversation, send, startDirectChat, verifyByFingerprint } from "./people.ts";
+import { browserStage, messageRow, send, verifiedDirectChat } from "./people.ts";
 
 const stage = browserStage();
 const response = "Try /status for the service state.";
@@ -13,12 +13,7 @@ async function openBotStudio(person: Person) {
 
 describe("a local bot in two browsers", () => {
   it("answers the other person's command while bots run, and not after they stop", { timeout: 180_000 }, async () => {
-    const alex = await stage.registeredPerson("alex");
-    const sam = await stage.registeredPerson("sam");
-    await startDirectChat(alex, sam.userId);
-    await openOnlyConversation(sam, { accept: true });
-    await verifyByFingerprint(alex, sam);
-    await verifyByFingerprint(sam, alex);
+    const { alex, sam } = await verifiedDirectChat(stage);
 
     const studio = await openBotStudio(alex);
     await studio.getByRole("button", { name: "New bot rule" }).click();

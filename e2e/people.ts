@@ -26,8 +26,12 @@ export function uniqueName(base: string): string {
   return `${base}${randomBytes(3).toString("hex")}`;
 }
 
-export async function openPerson(browser: Browser, origin: string, name: string, serverName: string): Promise<Person> {
+/** What a test file adds to each person's browser context before the page loads (such as routes). */
+export type ContextSetUp = (context: BrowserContext, name: string) => Promise<void>;
+
+export async function openPerson(browser: Browser, origin: string, name: string, serverName: string, setUp?: ContextSetUp): Promise<Person> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 880 } });
+  await setUp?.(context, name);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
@@ -124,6 +128,17 @@ export async function verifyByFingerprint(person: Person, other: Person): Promis
   await theirCard.getByText("Verified on this device").waitFor({ timeout: 30_000 });
 }
 
+/** Alex and Sam registered, in a direct chat that Sam accepted, each having verified the other's device. */
+export async function verifiedDirectChat(stage: { registeredPerson(base: string): Promise<Person> }): Promise<{ alex: Person; sam: Person }> {
+  const alex = await stage.registeredPerson("alex");
+  const sam = await stage.registeredPerson("sam");
+  await startDirectChat(alex, sam.userId);
+  await openOnlyConversation(sam, { accept: true });
+  await verifyByFingerprint(alex, sam);
+  await verifyByFingerprint(sam, alex);
+  return { alex, sam };
+}
+
 export async function send(person: Person, text: string): Promise<void> {
   const field = person.page.getByRole("textbox", { name: "Message" });
   await field.fill(text);
@@ -147,7 +162,7 @@ export async function unlockAfterReload(person: Person): Promise<void> {
  * The built page, a test homeserver and Chromium for the flows of one test file; everything,
  * the people's browser contexts included, is closed after the file.
  */
-export function browserStage(options: { serverName?: string } = {}): {
+export function browserStage(options: { serverName?: string; pageDirectory?: string; setUpContext?: ContextSetUp } = {}): {
   registeredPerson(base: string): Promise<Person>;
   signedInAgain(person: Person): Promise<Person>;
   homeserver(): TestHomeserver;
@@ -157,7 +172,7 @@ export function browserStage(options: { serverName?: string } = {}): {
   let browser: Browser | undefined;
   const people: Person[] = [];
   beforeAll(async () => {
-    server = await servePage();
+    server = await servePage(options.pageDirectory);
     homeserver = await startTestHomeserver(options.serverName === undefined ? {} : { serverName: options.serverName });
     browser = await launchChromium();
   });
@@ -170,14 +185,14 @@ export function browserStage(options: { serverName?: string } = {}): {
   return {
     /** A new person in a browser context of their own, registered on the test homeserver. */
     async registeredPerson(base) {
-      const person = await openPerson(browser!, server!.origin, uniqueName(base), homeserver!.serverName);
+      const person = await openPerson(browser!, server!.origin, uniqueName(base), homeserver!.serverName, options.setUpContext);
       people.push(person);
       await register(person, homeserver!.baseUrl);
       return person;
     },
     /** The same account signed in again in a browser context of its own: another device. */
     async signedInAgain(person) {
-      const again = await openPerson(browser!, server!.origin, person.name, homeserver!.serverName);
+      const again = await openPerson(browser!, server!.origin, person.name, homeserver!.serverName, options.setUpContext);
       people.push(again);
       await signIn(again, homeserver!.baseUrl);
       return again;

@@ -13,6 +13,8 @@ import { UniqueUsernames } from "./usernames.ts";
 import type { PeerFileTransfers } from "./transfers/peer-file-transfers.ts";
 import type { SharedBoardService } from "./boards/shared-board-service.ts";
 import type { FileTransferRecord } from "./transfers/transfer-record.ts";
+import type { ContactProfileService } from "./profiles/profile-service.ts";
+import { canvasImagePort, type ProfileImagePort } from "./profiles/profile-images.ts";
 
 /** A browser sign-on whose session is saved and waits for the vault passphrase. */
 export interface PendingBrowserSso {
@@ -27,6 +29,8 @@ export interface ClientServiceOptions {
   defaultHomeserver?: string | null;
   /** The username service client, when a test needs its own limits. */
   usernames?: UniqueUsernames;
+  /** How profile photos are decoded and encoded; the page's canvas unless a test hands in its own. */
+  profileImages?: ProfileImagePort;
 }
 
 export class AccountContext {
@@ -77,9 +81,15 @@ export class AccountContext {
   /** Object URLs of decrypted or received files, revoked when the client stops. */
   readonly decryptedUrls = new Set<string>();
 
+  // Contact profiles of the running client.
+  /** The running client's profile service, created on first use; null without one. */
+  profileCards: ContactProfileService | null = null;
+  profileImages: ProfileImagePort;
+
   constructor(options: ClientServiceOptions = {}) {
     this.defaultHomeserver = options.defaultHomeserver ?? null;
     this.usernames = options.usernames ?? new UniqueUsernames(this.defaultHomeserver);
+    this.profileImages = options.profileImages ?? canvasImagePort;
   }
 
   // The store. Every public operation is an arrow property so screens can hold it detached.

@@ -21,10 +21,12 @@ import type { HandleAvailability, HandleRecord, HandleState, ResolvedContact } f
 import type { Preferences } from "./preferences/preferences-record.ts";
 import type { KeyImportOptions, KeyImportResult, OrganizationImport } from "./preferences/key-backup.ts";
 import type { EmailVerification, SignInCredentials } from "./session/sign-in.ts";
-import type { TimelineMessage } from "./timeline/message-types.ts";
+import type { PublicGif, TimelineMessage } from "./timeline/message-types.ts";
+import type { ProfileChanges, ProfileView } from "./profiles/profile-service.ts";
 import { type ConversationPermissions, type ConversationRole } from "./rooms/conversation-state.ts";
 
 export type { AccountSession, SessionList };
+export type { ProfileChanges, ProfileView };
 export type { HandleAvailability, HandleRecord, HandleState, ResolvedContact };
 export type { KeyImportOptions, KeyImportResult, OrganizationImport };
 export type { ConversationDevices, ConversationParticipantDevices, DeviceRecord, EmailVerification, SignInCredentials, VerificationState };
@@ -136,6 +138,10 @@ export interface ClientServiceApi {
   // Sending and message actions.
   sendMessage(roomId: string, text: string): Promise<void>;
   retryMessage(roomId: string, eventId: string): Promise<void>;
+  /** One of the twelve custom emoji, at once and never as a reply. */
+  sendPremiumEmoji(roomId: string, emojiId: string): Promise<void>;
+  /** A public GIF by reference; with `replyTo`, as a reply to that delivered message. */
+  sendPublicGif(roomId: string, gif: PublicGif, replyTo?: string): Promise<void>;
   replyMessage(roomId: string, targetEventId: string, text: string): Promise<void>;
   editMessage(roomId: string, targetEventId: string, text: string): Promise<void>;
   deleteMessage(roomId: string, eventId: string): Promise<void>;
@@ -176,6 +182,14 @@ export interface ClientServiceApi {
   downloadAttachment(eventId: string, roomId: string): Promise<never>;
   // The account's device sessions as the homeserver reports them; failures go to the caller only.
   getAccountSessions(): Promise<SessionList>;
+
+  // Contact profiles, exchanged only directly between verified devices; failures go to the caller only.
+  getOwnProfile(): Promise<ProfileView>;
+  /** Sets the display name on the homeserver; the photo and bio stay in this device's encrypted cache. */
+  updateOwnProfile(changes: ProfileChanges): Promise<ProfileView>;
+  requestContactProfile(roomId: string, userId: string): Promise<void>;
+  getContactProfile(roomId: string, userId: string): Promise<ProfileView>;
+  acceptContactProfile(transferId: string): Promise<ProfileView>;
 }
 
 /** The names of the public operations, for fakes and for checks that the surface is complete. */

@@ -63,6 +63,8 @@ import { logout } from "./session/client-lifecycle.ts";
 import { subscribeIncomingText, type IncomingTextListener } from "./timeline/incoming-text.ts";
 import { deleteMessage, editMessage, replyMessage, toggleReaction } from "./timeline/message-actions.ts";
 import { retryMessage, sendMessage } from "./timeline/sending.ts";
+import { sendPremiumEmoji, sendPublicGif } from "./timeline/custom-sends.ts";
+import type { PublicGif } from "./timeline/message-types.ts";
 import {
   acceptFileTransfer,
   cancelFileTransfer,
@@ -72,6 +74,14 @@ import {
   saveFileTransfer,
   sendAttachment,
 } from "./transfers/direct-files.ts";
+import {
+  acceptContactProfile,
+  getContactProfile,
+  getOwnProfile,
+  requestContactProfile,
+  updateOwnProfile,
+} from "./profiles/account-profiles.ts";
+import type { ProfileChanges, ProfileView } from "./profiles/profile-service.ts";
 import { cancelRestore, lockBrowser, removeUnreadableNativeSession, restore, unlockBrowser } from "./session/restore.ts";
 import {
   cancelBrowserSso,
@@ -157,6 +167,8 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   // Sending.
   readonly sendMessage = (roomId: string, text: string): Promise<void> => sendMessage(this, roomId, text);
   readonly retryMessage = (roomId: string, eventId: string): Promise<void> => retryMessage(this, roomId, eventId);
+  readonly sendPremiumEmoji = (roomId: string, emojiId: string): Promise<void> => sendPremiumEmoji(this, roomId, emojiId);
+  readonly sendPublicGif = (roomId: string, gif: PublicGif, replyTo?: string): Promise<void> => sendPublicGif(this, roomId, gif, replyTo);
 
   // Replies, edits, reactions, deletion and the live text feed.
   readonly replyMessage = (roomId: string, targetEventId: string, text: string): Promise<void> =>
@@ -194,6 +206,13 @@ export class ClientService extends AccountContext implements ClientServiceApi {
   readonly cancelFileTransfer = (transferId: string): Promise<void> => cancelFileTransfer(this, transferId);
   readonly saveFileTransfer = (transferId: string): Promise<{ url: string; name: string }> => saveFileTransfer(this, transferId);
   readonly downloadAttachment = (eventId: string, roomId: string): Promise<never> => downloadAttachment(this, eventId, roomId);
+
+  // Contact profiles.
+  readonly getOwnProfile = (): Promise<ProfileView> => getOwnProfile(this);
+  readonly updateOwnProfile = (changes: ProfileChanges): Promise<ProfileView> => updateOwnProfile(this, changes);
+  readonly requestContactProfile = (roomId: string, userId: string): Promise<void> => requestContactProfile(this, roomId, userId);
+  readonly getContactProfile = (roomId: string, userId: string): Promise<ProfileView> => getContactProfile(this, roomId, userId);
+  readonly acceptContactProfile = (transferId: string): Promise<ProfileView> => acceptContactProfile(this, transferId);
 
   // The account's device sessions.
   readonly getAccountSessions = (): Promise<SessionList> => getAccountSessions(this);

@@ -115,10 +115,22 @@ describe("differential download", () => {
     const result = attempt();
     if (switches.stallAfter !== undefined) {
       const clock = budget.clock as ManualClock;
-      const settled = result.catch((error: unknown) => error);
+      let outcome: { error: unknown } | undefined;
+      const settled = result.then(
+        () => (outcome = { error: undefined }),
+        (error: unknown) => (outcome = { error }),
+      );
       while (ranges().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-      await clock.advance(60_000);
-      expect(await settled).toMatchObject({ code: "TIMEOUT_STALL" });
+      // The stall timer is armed, and armed again, as the first bytes arrive, which on a loaded
+      // machine can be after a single step of the clock: step until the download gives up, far
+      // below its overall limit.
+      for (let step = 0; outcome === undefined && step < 20; step++) {
+        await clock.advance(60_000);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(outcome).toBeDefined();
+      await settled;
+      expect(outcome?.error).toMatchObject({ code: "TIMEOUT_STALL" });
       expect(budget.signal.aborted).toBe(false);
       return;
     }

@@ -9,6 +9,18 @@ import { OrlixError } from "../engine/core.ts";
 import { createFakeClientService, deferred } from "../test/fakes/client-service.ts";
 import { createTestRoot, signedIn, type TestRoot } from "../test/fakes/root-context.ts";
 import { App } from "./app.tsx";
+import { previewTransfer } from "./navigation.ts";
+
+// Which dialogs the window hosts is a build-time fact; these tests show both sides of the media one.
+const media = vi.hoisted(() => ({ hosted: undefined as boolean | undefined }));
+vi.mock("./hosted-features.ts", async (importOriginal) => {
+  const original = await importOriginal<typeof import("./hosted-features.ts")>();
+  return {
+    ...original,
+    hostsDialog: (panel: Parameters<typeof original.hostsDialog>[0]) =>
+      panel === "media" && media.hosted !== undefined ? media.hosted : original.hostsDialog(panel),
+  };
+});
 
 const roomId = "!room:t";
 
@@ -297,11 +309,12 @@ describe("direct files in the open conversation", () => {
     error: null,
   };
 
-  function drop(files: File[]) {
-    const conversation = document.querySelector(".conversation")!;
+  /** Drags the files over the element and drops them there; says whether the page took both events. */
+  function drop(files: File[], target: Element = document.querySelector(".conversation")!): boolean {
     const dataTransfer = { files, types: ["Files"], dropEffect: "none" };
-    fireEvent.dragOver(conversation, { dataTransfer });
-    fireEvent.drop(conversation, { dataTransfer });
+    const draggedOver = !fireEvent.dragOver(target, { dataTransfer });
+    const dropped = !fireEvent.drop(target, { dataTransfer });
+    return draggedOver && dropped;
   }
 
   it("shows a card for each transfer of the room, not a contact card, instead of the empty-thread text", async () => {
@@ -348,6 +361,61 @@ describe("direct files in the open conversation", () => {
     await act(async () => drop(files()));
     expect(root.service.sendAttachment).not.toHaveBeenCalled();
     expect((await screen.findByRole("alert")).textContent).toContain(sentence);
+  });
+
+  describe("the preview of a received image", () => {
+    const received = { ...offer, name: "photo.png", mimeType: "image/png", status: "completed" as const, transferredBytes: 2048 };
+    afterEach(() => {
+      media.hosted = undefined;
+    });
+
+    it("is offered only where the media dialog is hosted", async () => {
+      media.hosted = false;
+      const root = await openConversation({ snapshot: { fileTransfers: [received] } });
+      expect(screen.getByRole("button", { name: "Save photo.png" })).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "Preview photo.png" })).toBeNull();
+      // Nor does a preview asked for some other way make an object URL that nothing would show.
+      await act(async () => previewTransfer(root, received));
+      expect(root.service.saveFileTransfer).not.toHaveBeenCalled();
+      expect(root.store.get()).toMatchObject({ openPanel: null, mediaPreview: null });
+    });
+
+    it("opens the media dialog with the local file where that dialog is hosted", async () => {
+      media.hosted = true;
+      const root = await openConversation({ snapshot: { fileTransfers: [received] } });
+      await userEvent.click(screen.getByRole("button", { name: "Preview photo.png" }));
+      expect(root.service.saveFileTransfer).toHaveBeenCalledExactlyOnceWith(received.id);
+      expect(root.store.get()).toMatchObject({ openPanel: "media", mediaPreview: { url: "blob:received-file", transferId: received.id } });
+    });
+  });
+
+  // The browser's own handling of a dropped file would open it in place of the window.
+  it.each([
+    ["the welcome screen", { snapshot: { activeRoomId: null } }, () => document.querySelector(".chat-pane")!, "Open a conversation, then drop the file on it to send it directly."],
+    ["an invitation", { room: { membership: "invite" as const } }, () => document.querySelector(".chat-pane")!, "Files can be sent only in an encrypted conversation you can write in."],
+    ["the rail", {}, () => screen.getByRole("button", { name: "Groups" }), "Drop the file on the open conversation to send it directly."],
+  ])("keeps a file dropped on %s from the browser and says why it is not sent", async (_case, patch, target, sentence) => {
+    const root = await openConversation(patch);
+    let taken = false;
+    await act(async () => {
+      taken = drop([new File(["a"], "a.txt")], target());
+    });
+    expect(taken).toBe(true);
+    expect(root.service.sendAttachment).not.toHaveBeenCalled();
+    expect((await screen.findByRole("alert")).textContent).toContain(sentence);
+  });
+
+  it("does not send a file dropped on the board to the conversation behind it", async () => {
+    const root = await openConversation();
+    act(() => root.store.set({ boardOpen: true }));
+    expect(screen.getByRole("region", { name: "Workspace" })).toBeTruthy();
+    let taken = false;
+    await act(async () => {
+      taken = drop([new File(["a"], "a.txt")], document.querySelector(".chat-pane")!);
+    });
+    expect(taken).toBe(true);
+    expect(root.service.sendAttachment).not.toHaveBeenCalled();
+    expect((await screen.findByRole("alert")).textContent).toContain("Drop the file on the open conversation to send it directly.");
   });
 
   it("shows why a dropped file could not be offered", async () => {

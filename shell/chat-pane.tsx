@@ -17,7 +17,7 @@ import {
   Users,
   X,
 } from "lucide-react";
-import { Fragment, useRef } from "react";
+import { Fragment, memo, useCallback, useMemo, useRef } from "react";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
 import { ConversationVerificationPanel } from "../panels/verification/conversation-verification-panel.tsx";
@@ -25,9 +25,9 @@ import { BrandMark } from "./brand-mark.tsx";
 import { Composer } from "./composer.tsx";
 import { shortUserName } from "./format.ts";
 import { RoomAvatar } from "./avatar.tsx";
-import { hostsDialog, hostsPersonalBoard, hostsProfileDialog } from "./hosted-features.ts";
+import { hostsDialog, hostsPersonalBoard } from "./hosted-features.ts";
 import { InviterLine } from "./inviter-line.tsx";
-import { MessageRow } from "./message-row.tsx";
+import { MessageRow, type MessageRowApi } from "./message-row.tsx";
 import { PersonalBoard } from "./personal-board.tsx";
 import { FileTransferCard } from "./transfer-card.tsx";
 import { clearRecipientRefusal } from "./recipient-refusal.ts";
@@ -40,15 +40,25 @@ import type { RootScreenProps } from "./screen-props.ts";
 
 const dayFormat = new Intl.DateTimeFormat(undefined, { month: "long", day: "numeric" });
 
-function localDay(milliseconds: number): string {
-  return new Date(milliseconds).toDateString();
+// Message records are kept by the engine while unchanged, so each one's day is worked out once.
+const messageDays = new WeakMap<TimelineMessage, string>();
+
+function localDay(message: TimelineMessage): string {
+  let day = messageDays.get(message);
+  if (day === undefined) messageDays.set(message, (day = new Date(message.timestamp).toDateString()));
+  return day;
+}
+
+export interface ThreadRow {
+  message: TimelineMessage;
+  divider: string | null;
 }
 
 /** The messages with a day divider before the first one and before each first of a new local day. */
-export function withDayDividers(messages: readonly TimelineMessage[]): { message: TimelineMessage; divider: string | null }[] {
+export function withDayDividers(messages: readonly TimelineMessage[]): ThreadRow[] {
   let previous: string | null = null;
   return messages.map((message) => {
-    const day = localDay(message.timestamp);
+    const day = localDay(message);
     const divider = day === previous ? null : dayFormat.format(new Date(message.timestamp));
     previous = day;
     return { message, divider };
@@ -94,7 +104,7 @@ function Banners({ ctx, snapshot, view, ops, state }: RootScreenProps) {
             </code>
             .
           </p>
-          {hostsProfileDialog(ctx.usernames, profile.userId) && (
+          {ctx.usernames.isDefaultServerUserId(profile.userId) && (
             <button type="button" className="secondary-button" disabled={state.busyAction !== null} onClick={() => void ops.openOwnProfile()}>
               Finish unique username
             </button>
@@ -285,11 +295,104 @@ function Invitation({ room, state, ops, ctx }: RootScreenProps & { room: RoomSum
   );
 }
 
+interface MessageListProps {
+  messages: TimelineMessage[];
+  ownUserId: string;
+  busy: boolean;
+  roomId: string;
+  canPost: boolean;
+  onReply: (message: TimelineMessage) => void;
+  onRetry: (messageId: string) => void;
+  api: MessageRowApi;
+}
+
+/**
+ * The messages of the thread with their day dividers: untouched while only other parts of
+ * the window change (typing in the composer), and each row drawn again only when its own
+ * message record changed (the engine keeps unchanged records).
+ */
+const MessageList = memo(function MessageList({ messages, ...rowProps }: MessageListProps) {
+  const { roomId } = rowProps;
+  // Blocks are counted from one message of the room, so earlier history adds blocks before
+  // the others and new messages after them, and every other block keeps its rows.
+  const anchor = useRef<{ roomId: string; messageId: string } | null>(null);
+  const blocks = useMemo(() => {
+    let anchorIndex = anchor.current?.roomId === roomId ? messages.findIndex((message) => message.id === anchor.current!.messageId) : -1;
+    if (anchorIndex === -1 && messages.length > 0) {
+      anchor.current = { roomId, messageId: messages[0]!.id };
+      anchorIndex = 0;
+    }
+    return rowBlocks(withDayDividers(messages), anchorIndex);
+  }, [messages, roomId]);
+  return blocks.map(({ number, rows }) => (
+    <MessageBlock key={number} rows={rows} {...rowProps} />
+  ));
+});
+
+/** Rows per block of the thread: a change within a block compares only that block's rows. */
+export const threadBlockSize = 64;
+
+/** The rows in blocks of `threadBlockSize`, numbered from the block that starts at `anchorIndex`. */
+export function rowBlocks(rows: readonly ThreadRow[], anchorIndex: number): { number: number; rows: ThreadRow[] }[] {
+  const blocks: { number: number; rows: ThreadRow[] }[] = [];
+  const firstNumber = Math.floor((0 - anchorIndex) / threadBlockSize);
+  for (let number = firstNumber; ; number++) {
+    const start = Math.max(0, anchorIndex + number * threadBlockSize);
+    const end = anchorIndex + (number + 1) * threadBlockSize;
+    if (start >= rows.length) break;
+    blocks.push({ number, rows: rows.slice(start, end) });
+  }
+  return blocks;
+}
+
+type MessageBlockProps = Omit<MessageListProps, "messages"> & { rows: ThreadRow[] };
+
+function sameBlock(a: MessageBlockProps, b: MessageBlockProps): boolean {
+  return (
+    a.ownUserId === b.ownUserId &&
+    a.busy === b.busy &&
+    a.roomId === b.roomId &&
+    a.canPost === b.canPost &&
+    a.onReply === b.onReply &&
+    a.onRetry === b.onRetry &&
+    a.api === b.api &&
+    a.rows.length === b.rows.length &&
+    a.rows.every((row, i) => row.message === b.rows[i]!.message && row.divider === b.rows[i]!.divider)
+  );
+}
+
+/** A run of rows, drawn again only when one of its messages or dividers changed. */
+const MessageBlock = memo(function MessageBlock({ rows, ownUserId, busy, roomId, canPost, onReply, onRetry, api }: MessageBlockProps) {
+  return <div className="thread-block">{rows.map(({ message, divider }) => (
+    <Fragment key={message.id}>
+      {divider !== null && (
+        <div className="day-divider" role="separator">
+          <span>{divider}</span>
+        </div>
+      )}
+      <MessageRow
+        message={message}
+        own={message.sender === ownUserId}
+        busy={busy}
+        roomId={roomId}
+        canPost={canPost}
+        onReply={onReply}
+        onRetry={onRetry}
+        api={api}
+      />
+    </Fragment>
+  ))}</div>;
+}, sameBlock);
+
 function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message: TimelineMessage) => void }) {
   const { ctx, snapshot, state, view, ops, room, onReply } = props;
   const profile = snapshot.profile!;
   const busy = state.busyAction !== null;
-  const rows = withDayDividers(view.visibleMessages);
+  const roomId = room.id;
+  const onRetry = useCallback(
+    (messageId: string) => void ops.runAction("retry", () => ctx.service.retryMessage(roomId, messageId)),
+    [ops, ctx, roomId],
+  );
   return (
     <div
       className="thread"
@@ -323,35 +426,26 @@ function Thread(props: RootScreenProps & { room: RoomSummary; onReply: (message:
         onManageDevices={hostsDialog("sessions") ? () => ctx.store.set({ localError: null, openPanel: "sessions" }) : undefined}
         onVerifiedRecipient={() => clearRecipientRefusal(ctx)}
       />
-      {rows.map(({ message, divider }) => (
-        <Fragment key={message.id}>
-          {divider !== null && (
-            <div className="day-divider" role="separator">
-              <span>{divider}</span>
-            </div>
-          )}
-          <MessageRow
-            message={message}
-            own={message.sender === profile.userId}
-            busy={busy}
-            roomId={room.id}
-            canPost={view.canCompose}
-            onReply={onReply}
-            onRetry={() => void ops.runAction("retry", () => ctx.service.retryMessage(room.id, message.id))}
-            api={ctx.service}
-          />
-        </Fragment>
-      ))}
+      <MessageList
+        messages={view.visibleMessages}
+        ownUserId={profile.userId}
+        busy={busy}
+        roomId={roomId}
+        canPost={view.canCompose}
+        onReply={onReply}
+        onRetry={onRetry}
+        api={ctx.service}
+      />
       {view.roomTransfers.map((transfer) => (
         <FileTransferCard
           key={transfer.id}
           transfer={transfer}
           pending={state.transferActions.get(transfer.id)}
           onAction={(action) => void ops.handleTransferAction(transfer, action)}
-          onPreview={() => void ops.previewTransfer(transfer)}
+          onPreview={hostsDialog("media") ? () => void ops.previewTransfer(transfer) : undefined}
         />
       ))}
-      {rows.length === 0 && view.roomTransfers.length === 0 && (
+      {view.visibleMessages.length === 0 && view.roomTransfers.length === 0 && (
         <div className="thread-empty">
           <p>Every connection starts with hello.</p>
           <p className="field-hint">Your conversation begins here.</p>
@@ -374,31 +468,39 @@ export function ChatPane(props: RootScreenProps) {
   // Messages that arrive while the person reads the end of the conversation are read.
   const readable = room !== null && room.membership === "join" && room.unreadCount > 0 ? room.id : null;
   useMarkReadAtEnd(ctx, readable, room?.unreadCount ?? 0);
-  const onReply = (message: TimelineMessage): void => {
-    ctx.store.set({ replyTarget: message });
-    messageField.current?.focus();
-  };
+  const onReply = useCallback(
+    (message: TimelineMessage): void => {
+      ctx.store.set({ replyTarget: message });
+      messageField.current?.focus();
+    },
+    [ctx],
+  );
+  const showsBoard = props.state.boardOpen && hostsPersonalBoard;
   return (
-    <section className="chat-pane" aria-label={props.state.boardOpen ? "Workspace" : room ? "Open conversation" : "Welcome"}>
+    <section
+      className="chat-pane"
+      aria-label={props.state.boardOpen ? "Workspace" : room ? "Open conversation" : "Welcome"}
+      onDragOver={(event) => {
+        // Over the board the page's own refusal answers.
+        if (showsBoard || !event.dataTransfer.types.includes("Files")) return;
+        event.preventDefault();
+        if (room?.membership === "join") event.dataTransfer.dropEffect = "copy";
+      }}
+      onDrop={(event) => {
+        if (showsBoard) return;
+        // Every drop here is answered: sent, or refused with the reason (no conversation, an
+        // invitation, a conversation that cannot be written in).
+        event.preventDefault();
+        void props.ops.sendDroppedFiles([...event.dataTransfer.files]);
+      }}
+    >
       <Banners {...props} />
-      {props.state.boardOpen && hostsPersonalBoard ? (
+      {showsBoard ? (
         <PersonalBoard {...props} />
       ) : room === null ? (
         <Welcome {...props} />
       ) : (
-        <div
-          className="conversation"
-          onDragOver={(event) => {
-            if (room.membership !== "join" || !event.dataTransfer.types.includes("Files")) return;
-            event.preventDefault();
-            event.dataTransfer.dropEffect = "copy";
-          }}
-          onDrop={(event) => {
-            if (room.membership !== "join") return;
-            event.preventDefault();
-            void props.ops.sendDroppedFiles([...event.dataTransfer.files]);
-          }}
-        >
+        <div className="conversation">
           <ConversationHeading {...props} room={room} />
           <PreferenceBar {...props} room={room} />
           {room.membership === "invite" ? (
@@ -406,7 +508,15 @@ export function ChatPane(props: RootScreenProps) {
           ) : (
             <>
               <Thread {...props} room={room} onReply={onReply} />
-              <Composer {...props} room={room} messageField={messageField} />
+              <Composer
+                ctx={props.ctx}
+                state={props.state}
+                ops={props.ops}
+                room={room}
+                canCompose={view.canCompose}
+                cryptoReady={props.snapshot.cryptoReady}
+                messageField={messageField}
+              />
             </>
           )}
         </div>

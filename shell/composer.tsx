@@ -1,10 +1,11 @@
 // The composer area of an open conversation: the reply being written, why sending is not
-// possible right now, the chosen attachment, the message field and the send button.
+// possible right now, the chosen GIF or attachment, the message field and the send button.
 
 import { FileText, LoaderCircle, Lock, Paperclip, SendHorizontal, X } from "lucide-react";
-import { useRef, type RefObject } from "react";
+import { memo, useRef, type RefObject } from "react";
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
+import { PublicGifMedia } from "../panels/media/public-gif-media.tsx";
 import { formatBytes } from "./format.ts";
 import { hostsDialog, hostsDirectFiles } from "./hosted-features.ts";
 import { maxComposerLength } from "./navigation.ts";
@@ -12,7 +13,7 @@ import { MessageReplyPreview } from "./reply-preview.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
 
 /** Why the open conversation cannot be written to right now; none when it can. */
-export function composerNotice(room: RoomSummary, snapshot: ClientSnapshot, canCompose: boolean): string | null {
+export function composerNotice(room: RoomSummary, snapshot: Pick<ClientSnapshot, "cryptoReady">, canCompose: boolean): string | null {
   if (canCompose) return null;
   if (!room.encrypted) return "Sending requires an encrypted conversation.";
   if (!snapshot.cryptoReady) return "Preparing your encryption keys…";
@@ -20,17 +21,22 @@ export function composerNotice(room: RoomSummary, snapshot: ClientSnapshot, canC
   return "Reconnect to send a message.";
 }
 
-export interface ComposerProps extends RootScreenProps {
+/**
+ * Only what the composer reads, so it is drawn again for its own state and not for every
+ * new message of the snapshot.
+ */
+export interface ComposerProps extends Pick<RootScreenProps, "ctx" | "state" | "ops"> {
   room: RoomSummary;
+  canCompose: boolean;
+  cryptoReady: ClientSnapshot["cryptoReady"];
   messageField: RefObject<HTMLTextAreaElement | null>;
 }
 
-export function Composer({ ctx, snapshot, state, view, ops, room, messageField }: ComposerProps) {
-  const { canCompose } = view;
+export const Composer = memo(function Composer({ ctx, state, ops, room, canCompose, cryptoReady, messageField }: ComposerProps) {
   const idle = state.busyAction === null;
   const attachment = state.chosenAttachment;
   const somethingToSend = state.composerText.trim() !== "" || attachment !== null || state.chosenGif !== null;
-  const notice = composerNotice(room, snapshot, canCompose);
+  const notice = composerNotice(room, { cryptoReady }, canCompose);
   const reply = state.replyTarget;
   const sendButton = useRef<HTMLButtonElement>(null);
 
@@ -48,6 +54,14 @@ export function Composer({ ctx, snapshot, state, view, ops, room, messageField }
         <p className="composer-notice">
           <Lock size={14} aria-hidden="true" /> {notice}
         </p>
+      )}
+      {state.chosenGif && (
+        <div className="chosen-gif">
+          <PublicGifMedia gif={state.chosenGif} />
+          <button type="button" className="icon-button" aria-label="Remove GIF" title="Remove GIF" onClick={() => ctx.store.set({ chosenGif: null })}>
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
       )}
       {attachment && (
         <div className="chosen-attachment">
@@ -147,4 +161,4 @@ export function Composer({ ctx, snapshot, state, view, ops, room, messageField }
       </p>
     </div>
   );
-}
+});

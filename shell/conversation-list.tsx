@@ -2,6 +2,7 @@
 // current view's conversations and the footer with the connection or update line.
 
 import { BellOff, LoaderCircle, Lock, MessageCircle, Pin, Plus, SquarePen } from "lucide-react";
+import { memo } from "react";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
 import { RoomAvatar } from "./avatar.tsx";
@@ -52,8 +53,19 @@ const sectionLabels: Record<RailView, string> = {
   archive: "ARCHIVE",
 };
 
-function ConversationEntry({ facts, active, pinned, muted, onOpen }: { facts: ConversationEntryFacts; active: boolean; pinned: boolean; muted: boolean; onOpen: () => void }) {
-  const { room } = facts;
+interface ConversationEntryProps {
+  room: RoomSummary;
+  unread: boolean;
+  offer: FileTransferRecord | null;
+  active: boolean;
+  pinned: boolean;
+  muted: boolean;
+  onOpen: (roomId: string) => void;
+}
+
+/** One entry; drawn again only when one of its own values changed (the engine keeps unchanged summaries). */
+const ConversationEntry = memo(function ConversationEntry({ room, unread, offer, active, pinned, muted, onOpen }: ConversationEntryProps) {
+  const facts = { room, unread, offer };
   const tail = entryTail(facts);
   return (
     <li>
@@ -62,7 +74,7 @@ function ConversationEntry({ facts, active, pinned, muted, onOpen }: { facts: Co
         className={active ? "conversation-entry active" : "conversation-entry"}
         aria-label={`Open ${room.name}`}
         aria-current={active ? "true" : undefined}
-        onClick={onOpen}
+        onClick={() => onOpen(room.id)}
       >
         <RoomAvatar room={room} showLock />
         <span className="entry-text">
@@ -79,7 +91,39 @@ function ConversationEntry({ facts, active, pinned, muted, onOpen }: { facts: Co
       </button>
     </li>
   );
+});
+
+interface ConversationEntriesProps {
+  rooms: RoomSummary[];
+  activeRoomId: string | null;
+  isUnread: (room: RoomSummary) => boolean;
+  offers: ReadonlyMap<string, FileTransferRecord>;
+  pinnedIds: readonly string[];
+  mutedIds: readonly string[];
+  onOpen: (roomId: string) => void;
 }
+
+/** The list itself: untouched while only other parts of the window change (typing a message). */
+const ConversationEntries = memo(function ConversationEntries({ rooms, activeRoomId, isUnread, offers, pinnedIds, mutedIds, onOpen }: ConversationEntriesProps) {
+  const pinned = new Set(pinnedIds);
+  const muted = new Set(mutedIds);
+  return (
+    <ul className="conversation-list">
+      {rooms.map((room) => (
+        <ConversationEntry
+          key={room.id}
+          room={room}
+          unread={isUnread(room)}
+          offer={offers.get(room.id) ?? null}
+          active={room.id === activeRoomId}
+          pinned={pinned.has(room.id)}
+          muted={muted.has(room.id)}
+          onOpen={onOpen}
+        />
+      ))}
+    </ul>
+  );
+});
 
 function PaneFooter({ snapshot, state, view, ctx }: RootScreenProps) {
   const update = state.updateState;
@@ -112,8 +156,6 @@ function PaneFooter({ snapshot, state, view, ctx }: RootScreenProps) {
 export function ConversationPane(props: RootScreenProps) {
   const { ctx, snapshot, state, view, ops } = props;
   const rooms = view.visibleRooms;
-  const pinned = new Set(state.preferences.pinned);
-  const muted = new Set(state.preferences.muted);
   const searching = state.conversationSearch !== "";
   const empty = emptyListText(searching, snapshot.rooms.length > 0);
   return (
@@ -151,18 +193,15 @@ export function ConversationPane(props: RootScreenProps) {
           )}
         </div>
       ) : (
-        <ul className="conversation-list">
-          {rooms.map((room) => (
-            <ConversationEntry
-              key={room.id}
-              facts={{ room, unread: view.isUnread(room), offer: ops.incomingOfferFor(room.id) }}
-              active={room.id === snapshot.activeRoomId}
-              pinned={pinned.has(room.id)}
-              muted={muted.has(room.id)}
-              onOpen={() => ops.openConversation(room.id)}
-            />
-          ))}
-        </ul>
+        <ConversationEntries
+          rooms={rooms}
+          activeRoomId={snapshot.activeRoomId}
+          isUnread={view.isUnread}
+          offers={view.incomingOffers}
+          pinnedIds={state.preferences.pinned}
+          mutedIds={state.preferences.muted}
+          onOpen={ops.openConversation}
+        />
       )}
       <PaneFooter {...props} />
     </section>

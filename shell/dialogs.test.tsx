@@ -226,7 +226,8 @@ describe("the profile dialog", () => {
     expect(service.claimOwnHandle).toHaveBeenCalledWith("@alex.t", 0);
   });
 
-  it("offers no profile controls to an account of another homeserver", async () => {
+  it("gives an account of another homeserver the profile editor without a username panel", async () => {
+    const user = userEvent.setup();
     const service = createFakeClientService({
       status: "ready",
       connection: "online",
@@ -236,9 +237,39 @@ describe("the profile dialog", () => {
     });
     render(<App context={createTestRoot({ service })} />);
     await act(async () => {});
-    expect(screen.queryByRole("button", { name: "Edit profile" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Finish unique username" })).toBeNull();
     // Its username is never asked for: the username service serves the default homeserver only.
     expect(service.getOwnHandle).not.toHaveBeenCalled();
+    expect(service.getOwnProfile).toHaveBeenCalled();
+    await user.click(screen.getAllByRole("button", { name: "Edit profile" })[0]!);
+    const dialog = screen.getByRole("dialog", { name: "Your profile" });
+    expect(within(dialog).queryByRole("region", { name: "Unique username" })).toBeNull();
+    const bio = within(dialog).getByLabelText("Profile bio");
+    await user.type(bio, "Hello there");
+    await user.click(within(dialog).getByRole("button", { name: "Save profile" }));
+    expect(service.updateOwnProfile).toHaveBeenCalledWith({ displayName: "alex", bio: "Hello there" });
+    await within(dialog).findByText("Profile saved on this device.");
+  });
+});
+
+describe("the contact profile dialog", () => {
+  it("opens from a member's \"View profile\" and requests the contact's card in that conversation", async () => {
+    const user = userEvent.setup();
+    const root = await signedInApp();
+    root.service.getRoomDetails.mockResolvedValue(teamDetails());
+    root.service.getConversationDevices.mockResolvedValue({
+      roomId,
+      userId: signedIn.userId,
+      currentDeviceId: signedIn.deviceId,
+      ownFingerprint: null,
+      participants: [{ userId: "@sam:tavelle.test", name: "Sam", devices: [{ userId: "@sam:tavelle.test", deviceId: "SAMPHONE", name: "Phone", fingerprint: "F", verified: true, current: false, blocked: false }] }],
+    });
+    await user.click(screen.getByRole("button", { name: "Conversation details" }));
+    await user.click(await screen.findByRole("button", { name: "View profile of @sam:tavelle.test" }));
+    const dialog = screen.getByRole("dialog", { name: "Contact profile" });
+    expect(root.service.getContactProfile).toHaveBeenCalledWith(roomId, "@sam:tavelle.test");
+    expect(await within(dialog).findByText("Ready to request")).toBeTruthy();
+    await user.click(within(dialog).getByRole("button", { name: "Request contact profile" }));
+    expect(root.service.requestContactProfile).toHaveBeenCalledWith(roomId, "@sam:tavelle.test");
   });
 });

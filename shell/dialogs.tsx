@@ -1,13 +1,14 @@
 // The dialogs of the main window; at most one is open, chosen by the root's `openPanel`.
 
 import { FolderEditor } from "../panels/folders/folder-editor.tsx";
-import { OwnHandlePanel } from "../panels/profile/own-handle-panel.tsx";
-import { hostsProfileDialog } from "./hosted-features.ts";
 import { BoardFolderDialog } from "./board-folder-dialog.tsx";
 import { DetailsDialog } from "./details-dialog.tsx";
 import { BotsDialog } from "./bots-dialog.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { NewConversationDialog } from "./new-conversation-dialog.tsx";
+import { ContactProfileDialog, ProfileDialog } from "./profile-dialogs.tsx";
+import { MediaDialog } from "./media-dialog.tsx";
+import { PickerDialog } from "./picker-dialog.tsx";
 import type { RootScreenProps } from "./screen-props.ts";
 import { SessionsDialog } from "./sessions-dialog.tsx";
 import { SettingsDialog, settingsSubtitle, settingsTitle } from "./settings-dialog.tsx";
@@ -16,9 +17,13 @@ import { TeamDialog } from "./team-dialog.tsx";
 import { WebUpdateDialog } from "./web-update-dialog.tsx";
 
 export function MainDialogs(props: RootScreenProps) {
-  const { ctx, state, snapshot, ops } = props;
+  const { state, snapshot, ops } = props;
   const signedIn = snapshot.profile !== null;
   switch (state.openPanel) {
+    case "picker":
+      return signedIn ? <PickerDialog {...props} /> : null;
+    case "media":
+      return signedIn ? <MediaDialog {...props} /> : null;
     case "shortcuts":
       return signedIn ? (
         <ModalDialog title="Keyboard shortcuts" onClose={ops.closePanels}>
@@ -51,25 +56,10 @@ export function MainDialogs(props: RootScreenProps) {
       ) : null;
     case "sessions":
       return <SessionsDialog {...props} />;
-    case "profile": {
-      const profile = snapshot.profile;
-      if (!profile || !hostsProfileDialog(ctx.usernames, profile.userId)) return null;
-      return (
-        <ModalDialog title="Your profile" subtitle="Your unique @username on Tavelle." onClose={ops.closePanels}>
-          {ctx.usernames.isDefaultServerUserId(profile.userId) && (
-            <OwnHandlePanel
-              key={`${profile.userId}\n${profile.deviceId}`}
-              userId={profile.userId}
-              initial={snapshot.handle}
-              onLoad={ctx.service.getOwnHandle}
-              onClaim={ctx.service.claimOwnHandle}
-              defaultHomeserver={ctx.usernames.defaultOrigin ?? ctx.settings.defaultHomeserver}
-              checkAvailability={ctx.usernames.checkHandleAvailability}
-            />
-          )}
-        </ModalDialog>
-      );
-    }
+    case "profile":
+      return <ProfileDialog {...props} />;
+    case "contact-profile":
+      return <ContactProfileDialog {...props} />;
     case "details":
       return signedIn ? <DetailsDialog {...props} /> : null;
     case "board-folder":

@@ -46,8 +46,9 @@ export function isPreviewableMime(type: unknown): boolean {
 /** How long an object URL outlives the click that downloads it, so the download can finish. */
 export const downloadUrlLifetimeMs = 30_000;
 
-/** Downloads a local object URL under a name; nothing but an object URL is ever downloaded this way. */
-export function downloadBlobUrl(url: string, name: string): void {
+/** Starts a download of a local object URL under a name, leaving the URL to its owner; nothing
+ * but an object URL is ever downloaded this way. */
+export function startBlobDownload(url: string, name: string): void {
   if (!url.startsWith("blob:")) throw new OrlixError("The attachment did not return a safe local download.");
   const link = document.createElement("a");
   link.href = url;
@@ -56,5 +57,10 @@ export function downloadBlobUrl(url: string, name: string): void {
   document.body.append(link);
   link.click();
   link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), downloadUrlLifetimeMs);
+}
+
+/** Downloads an object URL made just for this download, and revokes it once the download had time to finish. */
+export function downloadBlobUrl(url: string, name: string, lifetimeMs = downloadUrlLifetimeMs): void {
+  startBlobDownload(url, name);
+  setTimeout(() => URL.revokeObjectURL(url), lifetimeMs);
 }

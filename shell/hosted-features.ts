@@ -16,6 +16,10 @@ export const hostedDialogs: ReadonlySet<OpenPanel> = new Set<OpenPanel>([
   "bots",
   "sessions",
   "team",
+  "profile",
+  "contact-profile",
+  "picker",
+  "media",
 ]);
 
 /** The personal board: the tab strip's board switch and "Notes and summary", and the board body. */
@@ -32,8 +36,8 @@ export function hostsDialog(panel: OpenPanel): boolean {
 export const hostsPasswordRecovery = true;
 
 /**
- * The "Your profile" dialog. Until the profile editor is here it holds only the unique username
- * panel, so it opens only for accounts of the default homeserver, which have one.
+ * The "Your profile" dialog: the profile editor for every account, with the unique username
+ * panel above it for accounts of the default homeserver.
  */
 export function hostsProfileDialog(usernames: UniqueUsernames, userId: string | undefined): boolean {
   return hostsDialog("profile") || usernames.isDefaultServerUserId(userId);

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { OrlixError } from "../engine/core.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
+import { initialClientState } from "../engine/client-snapshot.ts";
 import { deferred } from "../test/fakes/client-service.ts";
 import { MessageRow, type MessageRowApi } from "./message-row.tsx";
 import { MessageReplyPreview, jumpToMessage } from "./reply-preview.tsx";
@@ -27,6 +28,7 @@ function api(): { [K in keyof MessageRowApi]: ReturnType<typeof vi.fn<MessageRow
     deleteMessage: vi.fn(async () => {}),
     toggleReaction: vi.fn(async () => {}),
     readLocalFile: vi.fn(async () => ({ url: "blob:saved", name: "scan.pdf", mimeType: "application/pdf" })),
+    getSnapshot: vi.fn(() => ({ ...initialClientState(), profile: { userId: "@alex:t", deviceId: "DEVICE", displayName: "Alex" } })),
   };
 }
 
@@ -75,6 +77,7 @@ describe("which messages offer which actions", () => {
     expect(screen.getByLabelText("Not sent")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Retry message" }));
     expect(onRetry).toHaveBeenCalledTimes(1);
+    expect(onRetry).toHaveBeenCalledWith("$m1");
     view.rerender(
       <MessageRow message={message({ status: "failed" })} own canPost busy roomId="!r:t" onRetry={onRetry} onReply={() => {}} api={api()} />,
     );
@@ -230,20 +233,22 @@ describe("the reply preview", () => {
 describe("a file kept on this device in Saved messages", () => {
   const savedFile = { id: "0f8b2c1e-9a4d-4c3b-8e2f-1a2b3c4d5e6f", deviceId: "DEVICE", name: "scan.pdf", size: 2048, mimeType: "application/pdf" };
 
-  it("opens the file through the service and downloads it under its name", async () => {
+  it("shows the saved-file card, which reads the file through the service and downloads it under its name", async () => {
     const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
     const { service } = renderRow({ kind: "file", body: "Saved file: scan.pdf", localFile: savedFile });
-    expect(screen.getByText("2 KB · Kept encrypted on the device that saved it")).toBeTruthy();
-    await userEvent.click(screen.getByRole("button", { name: "Save a copy of scan.pdf" }));
+    const card = screen.getByRole("figure", { name: "scan.pdf" });
+    expect(card.textContent).toContain("Encrypted on this device. File bytes stay off our servers.");
+    // A PDF is never previewed, so nothing is read until the user asks for it.
+    expect(service.readLocalFile).not.toHaveBeenCalled();
+    await userEvent.click(within(card).getByRole("button", { name: "Save file" }));
     expect(service.readLocalFile).toHaveBeenCalledExactlyOnceWith("!r:t", "$m1");
     expect(click).toHaveBeenCalledTimes(1);
     click.mockRestore();
   });
 
-  it("shows why another device cannot open it", async () => {
-    const { service } = renderRow({ kind: "file", body: "Saved file: scan.pdf", localFile: savedFile });
-    service.readLocalFile.mockRejectedValue(new Error("This saved file belongs to another device."));
-    await userEvent.click(screen.getByRole("button", { name: "Save a copy of scan.pdf" }));
-    expect(await screen.findByText("This saved file belongs to another device.")).toBeTruthy();
+  it("keeps an undecryptable message's lock and text rather than a card", () => {
+    renderRow({ kind: "file", body: "Unable to decrypt", localFile: savedFile, status: "undecryptable" });
+    expect(screen.queryByRole("figure")).toBeNull();
+    expect(screen.getByText("Unable to decrypt")).toBeTruthy();
   });
 });

@@ -1,20 +1,24 @@
 // One message of the open conversation: author, quoted reply, content, time, delivery state,
 // retry, the edited mark and the message's actions.
 
-import { AlertCircle, Check, Download, FileText, LoaderCircle, Lock } from "lucide-react";
-import { useState } from "react";
+import { AlertCircle, Check, FileText, LoaderCircle, Lock } from "lucide-react";
+import { memo } from "react";
 import type { ClientServiceApi } from "../engine/client-api.ts";
 import type { TimelineMessage } from "../engine/timeline/message-types.ts";
-import { downloadBlobUrl, errorMessage, formatBytes, formatTime, initialsOf, shortUserName } from "./format.ts";
+import { PremiumEmoji } from "../panels/media/premium-emoji.tsx";
+import { PublicGifMedia } from "../panels/media/public-gif-media.tsx";
+import { SavedFileMessage } from "../panels/media/saved-file-message.tsx";
+import { formatTime, initialsOf, shortUserName } from "./format.ts";
 import { MessageActionPanel } from "./message-actions.tsx";
 import { MessageReplyPreview, jumpToMessage } from "./reply-preview.tsx";
 
-export type MessageRowApi = Pick<ClientServiceApi, "editMessage" | "deleteMessage" | "toggleReaction" | "readLocalFile">;
+export type MessageRowApi = Pick<ClientServiceApi, "editMessage" | "deleteMessage" | "toggleReaction" | "readLocalFile" | "getSnapshot">;
 
 export interface MessageRowProps {
   message: TimelineMessage;
   own: boolean;
-  onRetry: () => void;
+  /** Sends the failed message again; given its ID, so one callback serves every row. */
+  onRetry: (messageId: string) => void;
   busy: boolean;
   roomId: string;
   canPost: boolean;
@@ -22,44 +26,10 @@ export interface MessageRowProps {
   api: MessageRowApi;
 }
 
-/** A file kept on the device that sent it to Saved messages: only that device can open it. */
-function SavedFileCard({ message, roomId, api }: { message: TimelineMessage; roomId: string; api: MessageRowApi }) {
-  const file = message.localFile!;
-  const [opening, setOpening] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const open = async (): Promise<void> => {
-    setOpening(true);
-    setRefusal(null);
-    try {
-      const opened = await api.readLocalFile(roomId, message.id);
-      downloadBlobUrl(opened.url, opened.name);
-    } catch (failure) {
-      setRefusal(errorMessage(failure));
-    } finally {
-      setOpening(false);
-    }
-  };
-  return (
-    <div className="file-card saved-file-card">
-      <FileText size={22} aria-hidden="true" />
-      <div>
-        <strong>
-          <bdi>{file.name}</bdi>
-        </strong>
-        <span className="field-hint">{formatBytes(file.size)} · Kept encrypted on the device that saved it</span>
-        {refusal !== null && <span className="transfer-error">{refusal}</span>}
-      </div>
-      <button type="button" className="icon-button" aria-label={`Save a copy of ${file.name}`} title="Save a copy" disabled={opening} onClick={() => void open()}>
-        {opening ? <LoaderCircle className="spin" size={16} aria-hidden="true" /> : <Download size={16} aria-hidden="true" />}
-      </button>
-    </div>
-  );
-}
-
 function MessageContent({ message, roomId, api }: { message: TimelineMessage; roomId: string; api: MessageRowApi }) {
-  // GIFs and custom emoji get their own views with the media features; until then their
-  // message text stands for them.
-  if (message.localFile && message.status !== "undecryptable") return <SavedFileCard message={message} roomId={roomId} api={api} />;
+  if (message.publicGif) return <PublicGifMedia gif={message.publicGif} className="message-gif" />;
+  if (message.localFile && message.status !== "undecryptable") return <SavedFileMessage message={message} roomId={roomId} service={api} />;
+  if (message.premiumEmoji !== undefined) return <PremiumEmoji id={message.premiumEmoji} />;
   if (message.kind === "file" && message.attachment && !message.localFile) {
     return (
       <div className="file-card">
@@ -94,7 +64,8 @@ function DeliveryMark({ status }: { status: TimelineMessage["status"] }) {
   return <Check className="delivery" size={13} aria-label="Sent" />;
 }
 
-export function MessageRow({ message, own, onRetry, busy, roomId, canPost, onReply, api }: MessageRowProps) {
+/** Drawn again only when one of its values changed; the engine keeps an unchanged message's record. */
+export const MessageRow = memo(function MessageRow({ message, own, onRetry, busy, roomId, canPost, onReply, api }: MessageRowProps) {
   const failed = message.status === "failed";
   const reply = message.replyTo;
   return (
@@ -124,7 +95,7 @@ export function MessageRow({ message, own, onRetry, busy, roomId, canPost, onRep
             {message.edited && <span className="edited-mark">edited</span>}
           </div>
           {failed && (
-            <button type="button" className="text-button retry" disabled={busy} onClick={onRetry}>
+            <button type="button" className="text-button retry" disabled={busy} onClick={() => onRetry(message.id)}>
               Retry message
             </button>
           )}
@@ -142,4 +113,4 @@ export function MessageRow({ message, own, onRetry, busy, roomId, canPost, onRep
       </div>
     </div>
   );
-}
+});

@@ -3,8 +3,9 @@
 
 import { OrlixError, cutText, maxPeerFileBytes } from "../engine/core.ts";
 import type { FileTransferRecord } from "../engine/transfers/transfer-record.ts";
-import { profileCardMime } from "./derived.ts";
+import { incomingOffersOf } from "./derived.ts";
 import { errorMessage, formatBytes } from "./format.ts";
+import { hostsDialog } from "./hosted-features.ts";
 import type { Board, Folder, FolderDraft, FolderDraftOptions, Preferences } from "./pending-features.ts";
 import { changePreferences } from "./preference-saves.ts";
 import { newFolderDefaultName, type RootContext, type SettingsTab } from "./root-state.ts";
@@ -163,6 +164,8 @@ export async function loadEarlierMessages(ctx: RootContext): Promise<void> {
 }
 
 export async function previewTransfer(ctx: RootContext, transfer: FileTransferRecord): Promise<void> {
+  // The object URL lives until the dialog closes; without the dialog nothing would ever revoke it.
+  if (!hostsDialog("media")) return;
   await runAction(ctx, "preview", async () => {
     const generation = ctx.refs.accountGeneration;
     const saved = await ctx.features.saveFileTransfer(ctx.service, transfer.id);
@@ -325,15 +328,5 @@ export function chooseAttachment(ctx: RootContext, file: File | null): void {
 }
 
 export function incomingOfferFor(ctx: RootContext, roomId: string): FileTransferRecord | null {
-  return (
-    ctx.service
-      .getSnapshot()
-      .fileTransfers.find(
-        (transfer) =>
-          transfer.roomId === roomId &&
-          transfer.mimeType !== profileCardMime &&
-          transfer.direction === "incoming" &&
-          (transfer.status === "offered" || transfer.status === "waiting"),
-      ) ?? null
-  );
+  return incomingOffersOf(ctx.service.getSnapshot().fileTransfers).get(roomId) ?? null;
 }

@@ -1,15 +1,14 @@
-// The root reaches a few engine features that this version does not have yet: profiles and
-// GIF sending. Each is called here by the name its owning module will export, with behaviour
-// that shows nothing and pretends nothing: no profile. Operations that cannot be neutral
-// refuse with a sentence. When a feature lands, its entry in `pendingFeatures` points at the real module.
+// The root reaches its engine features through this table, so view tests can hand in their
+// own. Each entry calls the owning module by the name it exports.
 
 import type { ClientServiceApi, KeyImportResult, OrganizationImport, SsoCallback } from "../engine/client-api.ts";
-import { OrlixError } from "../engine/core.ts";
 import type { RoomSummary } from "../engine/rooms/room-summary.ts";
 import type { PublicGif, TimelineMessage } from "../engine/timeline/message-types.ts";
 import type { UpdateState } from "../shared/desktop-bridge.ts";
 import type { BotRule, BotSettings } from "../engine/bots/bot-rules.ts";
 import type { ResolvedContact } from "../engine/handle-types.ts";
+import type { ProfileView } from "../engine/profiles/profile-service.ts";
+import { safeLocalPhotoUrl } from "../panels/profile/profile-photo.ts";
 import { createLocalBotRunner, type BotRunState, type LocalBotRunner, type LocalBotRunnerOptions } from "../engine/bots/local-bot-runner.ts";
 import {
   moveFolder,
@@ -36,18 +35,9 @@ export { defaultPreferences as emptyPreferences };
 
 export type { BotRunState, LocalBotRunner, LocalBotRunnerOptions };
 
-// Records of the profile service (engine/profiles/profile-service.ts).
+// Records of the profile service, which now lives in the engine.
 
-export interface ProfileView {
-  userId: string;
-  displayName: string;
-  bio: string;
-  updatedAt: number;
-  photoAvailableLocally: boolean;
-  photoUrl?: string;
-  offeredTransferId?: string;
-  offerStatus?: string;
-}
+export type { ProfileView };
 
 export type { ResolvedContact };
 
@@ -96,10 +86,6 @@ export interface RootFeatures {
   checkBrowserUpdate(built: BuiltPage): Promise<UpdateState>;
 }
 
-function unavailable(what: string): never {
-  throw new OrlixError(`${what} are not available in this version of Tavelle yet.`);
-}
-
 export const pendingFeatures: RootFeatures = {
   defaultPreferences,
   loadPreferences: (service) => service.loadPreferences(),
@@ -114,9 +100,9 @@ export const pendingFeatures: RootFeatures = {
   reconcileBoard,
   validateBoardForFolders,
   createLocalBotRunner,
-  getOwnProfile: async () => null,
-  safeLocalPhotoUrl: () => null,
-  sendPublicGif: async () => unavailable("GIF messages"),
+  getOwnProfile: (service) => service.getOwnProfile(),
+  safeLocalPhotoUrl: (url) => safeLocalPhotoUrl(url),
+  sendPublicGif: (service, roomId, gif, replyTo) => service.sendPublicGif(roomId, gif, replyTo),
   sendAttachment: (service, roomId, file, replyTo) => service.sendAttachment(roomId, file, replyTo),
   acceptFileTransfer: (service, transferId) => service.acceptFileTransfer(transferId),
   declineFileTransfer: (service, transferId) => service.declineFileTransfer(transferId),

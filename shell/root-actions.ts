@@ -286,6 +286,14 @@ export const dropFileSentence = "Drop a file to send it directly to this convers
 export const dropOneFileSentence = "Drop one file at a time.";
 export const dropNotWritableSentence = "Files can be sent only in an encrypted conversation you can write in.";
 export const dropWhileBusySentence = "Wait for the current action to finish, then drop the file again.";
+export const dropNoConversationSentence = "Open a conversation, then drop the file on it to send it directly.";
+export const dropOutsideSentence = "Drop the file on the open conversation to send it directly.";
+
+/** A file dropped somewhere in the main window that takes no files is not sent anywhere. */
+export function refuseStrayDrop(ctx: RootContext): void {
+  const open = ctx.service.getSnapshot().activeRoomId !== null;
+  ctx.store.set({ localError: open ? dropOutsideSentence : dropNoConversationSentence });
+}
 
 /**
  * A file dropped on the open conversation is sent at once, like a chosen attachment without
@@ -299,7 +307,8 @@ export async function sendDroppedFiles(ctx: RootContext, files: readonly File[])
   let refusal: string | null = null;
   if (file === undefined) refusal = dropFileSentence;
   else if (files.length > 1) refusal = dropOneFileSentence;
-  else if (roomId === null || !canComposeIn(snapshot)) refusal = dropNotWritableSentence;
+  else if (roomId === null) refusal = dropNoConversationSentence;
+  else if (!canComposeIn(snapshot)) refusal = dropNotWritableSentence;
   else if (ctx.store.get().busyAction !== null) refusal = dropWhileBusySentence;
   else refusal = attachmentSizeRefusal(file);
   if (refusal !== null || file === undefined || roomId === null) {

@@ -1,7 +1,7 @@
 // The root's long-lived effects, in the order they must run after a render: account-bound
 // loads, the preference autosave, the local bot runner, object URLs, the browser sign-on
 // exchange, session restore, sign-in provider lookup, update following, drafts per
-// conversation, following the end of the message list and the keyboard shortcuts.
+// conversation, following the end of the message list, the keyboard shortcuts and stray file drops.
 
 import { useEffect } from "react";
 import type { ClientSnapshot } from "../engine/client-snapshot.ts";
@@ -10,6 +10,7 @@ import { errorMessage, isPreviewableMime } from "./format.ts";
 import { openNewConversation } from "./navigation.ts";
 import { startLocalBots, type LocalBots } from "./local-bots.ts";
 import { scheduleAutosave } from "./preference-saves.ts";
+import { refuseStrayDrop } from "./root-actions.ts";
 import { noSsoProviders, type RootContext, type RootState } from "./root-state.ts";
 
 export const providerLookupDelayMs = 500;
@@ -308,4 +309,26 @@ export function useRootEffects(ctx: RootContext, snapshot: ClientSnapshot, state
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
   }, [userId, state.railView]);
+
+  // 17. Files dragged over the page. The browser would open a dropped file in place of the
+  // window, and received files held in memory would be lost. The chat pane takes the drops it
+  // can answer; any other drop is kept from the browser and, in the main window, refused.
+  useEffect(() => {
+    const carriesFiles = (event: DragEvent): boolean => event.dataTransfer?.types.includes("Files") === true;
+    const onDragOver = (event: DragEvent): void => {
+      if (carriesFiles(event)) event.preventDefault();
+    };
+    const onDrop = (event: DragEvent): void => {
+      if (!carriesFiles(event)) return;
+      const answered = event.defaultPrevented;
+      event.preventDefault();
+      if (!answered && signedIn && status === "ready") refuseStrayDrop(ctx);
+    };
+    window.addEventListener("dragover", onDragOver);
+    window.addEventListener("drop", onDrop);
+    return () => {
+      window.removeEventListener("dragover", onDragOver);
+      window.removeEventListener("drop", onDrop);
+    };
+  }, [signedIn, status]);
 }

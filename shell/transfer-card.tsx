@@ -10,7 +10,8 @@ export interface FileTransferCardProps {
   transfer: FileTransferRecord;
   pending: TransferAction | null | undefined;
   onAction: (action: TransferAction) => void;
-  onPreview: () => void;
+  /** Absent where this window cannot show a preview; the card then offers none. */
+  onPreview?: () => void;
 }
 
 const activeStatuses: ReadonlySet<TransferStatus> = new Set(["offered", "waiting", "connecting", "transferring"]);
@@ -110,7 +111,7 @@ export function FileTransferCard({ transfer, pending, onAction, onPreview }: Fil
             Save file
           </button>
         )}
-        {received && isPreviewableMime(transfer.mimeType) && (
+        {received && onPreview && isPreviewableMime(transfer.mimeType) && (
           <button type="button" className="secondary-button" aria-label={`Preview ${name}`} onClick={onPreview}>
             Preview
           </button>

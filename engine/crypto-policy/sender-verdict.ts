@@ -42,6 +42,12 @@ export interface SenderVerdicts {
   isForged(event: MatrixEvent): boolean;
   /** Raised by every change that can alter an answer of `isForged` for an event of the room. */
   version(roomId: string): number;
+  /**
+   * Raised by every change that can turn an answer of `isForged` from false to true for an
+   * event of the room (a genuine session found mismatched, or forgotten). While it stays, a
+   * new `version` can only clear events that were forged, so only those need asking again.
+   */
+  revocations(roomId: string): number;
   close(): void;
 }
 
@@ -71,6 +77,8 @@ export function watchSenderVerdicts(client: MatrixClient, onSettled: () => void,
   const changes = new Map<string, number>();
   let epoch = 0;
   const changed = (roomId: string) => changes.set(roomId, (changes.get(roomId) ?? 0) + 1);
+  const revoked = new Map<string, number>();
+  const revoke = (roomId: string) => revoked.set(roomId, (revoked.get(roomId) ?? 0) + 1);
   let closed = false;
   let notifyTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -89,6 +97,7 @@ export function watchSenderVerdicts(client: MatrixClient, onSettled: () => void,
         const [oldest, evicted] = entries.entries().next().value!;
         entries.delete(oldest);
         changed(evicted.roomId);
+        if (evicted.verdict === "genuine") revoke(evicted.roomId);
       }
       entry = { verdict, roomId: event.getRoomId()!, sender: event.getSender()!, event: new WeakRef(event), run: 0 };
       entries.set(key, entry);
@@ -105,6 +114,7 @@ export function watchSenderVerdicts(client: MatrixClient, onSettled: () => void,
       (verdict) => {
         if (closed || entry.run !== run || entries.get(key) !== entry || verdict === null) return;
         if (verdict !== entry.verdict) {
+          if (entry.verdict === "genuine") revoke(entry.roomId);
           entry.verdict = verdict;
           changed(entry.roomId);
           notify();
@@ -160,6 +170,7 @@ export function watchSenderVerdicts(client: MatrixClient, onSettled: () => void,
       return known === "mismatched" || known === "pending";
     },
     version: (roomId) => epoch + (changes.get(roomId) ?? 0),
+    revocations: (roomId) => epoch + (revoked.get(roomId) ?? 0),
     close: () => {
       closed = true;
       epoch += 1;

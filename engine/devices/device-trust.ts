@@ -473,8 +473,10 @@ export async function blockDevice(service: AccountContext, userId: string, devic
   const key = deviceExclusionKey(user, deviceId);
   const token = {};
   service.pendingDeviceExclusions.set(key, { client, token });
-  // Its transfers end first; the entry above already keeps any further signal from leaving.
+  // Its transfers and pending profile requests end first; the entry above already keeps any
+  // further signal from leaving.
   cancelTransfersWithDevice(service, { userId: user, deviceId });
+  service.profileCards?.excludeDevice({ userId: user, deviceId });
   try {
     await blockDeviceRecord(client, user, deviceId, status.ed25519Key);
   } finally {

@@ -19,6 +19,7 @@ import { OrlixError, cutText, hasUnpairedSurrogate, isRoomId, parseMatrixId, utf
 import { refreshRooms } from "./room-list.ts";
 import type { ConversationKind } from "./room-summary.ts";
 import { ensureSavedRoom } from "./saved-messages.ts";
+import { cancelRoomTransfers } from "../transfers/transfer-ends.ts";
 import { loadFullMemberList, mutateRoom, waitForJoinedRoom, waitForRoomChange } from "./room-waits.ts";
 import {
   adminLevel,
@@ -475,6 +476,9 @@ export async function leaveConversation(service: AccountContext, roomId: string)
     async (client, room, ownUserId) => {
       const kind = conversationKind(room, ownUserId);
       if (!conversationPermissions(room, ownUserId, kind).canLeave) throw new OrlixError(cannotLeaveSentence);
+      // The peers hear of the end while the room still lets the cancel be sent.
+      await cancelRoomTransfers(service, room.roomId);
+      service.requireSameClient(client);
       await client.leave(room.roomId);
       await waitForRoomChange(service, client, room.roomId, (now) => now === null || now.getMyMembership() === "leave");
     },

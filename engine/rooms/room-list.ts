@@ -1,16 +1,19 @@
-// The conversation list and the active room: every rebuild reads the library's rooms afresh
-// and publishes the list, the active room and its messages in one snapshot update, so the
-// screens never see a list and messages that disagree. Only a room's messages are kept
-// between rebuilds, and only while everything they were built from is unchanged.
+// The conversation list and the active room: each rebuild publishes the list, the active
+// room and its messages in one snapshot update, so the screens never see a list and messages
+// that disagree. A rebuild reads again only the rooms that the change log, fed by the
+// library's events, marked since the last one; every other room is given as it was, so the
+// work follows what changed and unchanged summaries keep their identity.
 
 import { Direction, EventType, Method, NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { ReceiptType } from "matrix-js-sdk/lib/@types/read_receipts.js";
 import type { AccountContext } from "../account-context.ts";
+import type { ClientSnapshot } from "../client-snapshot.ts";
 import { OrlixError, cutText } from "../core.ts";
 import { watchSenderVerdicts, type SenderVerdicts } from "../crypto-policy/sender-verdict.ts";
 import type { TimelineMessage } from "../timeline/message-types.ts";
 import { buildTimeline } from "../timeline/timeline.ts";
 import { TimelineCache } from "../timeline/timeline-cache.ts";
+import { RoomChangeLog } from "./room-changes.ts";
 import { isBoardRoom } from "./board-rooms.ts";
 import type { Inviter, RoomSummary } from "./room-summary.ts";
 import { conversationKind, conversationName, conversationPermissions, encryptedRoom } from "./conversation-state.ts";
@@ -63,11 +66,27 @@ export function roomMessages(service: AccountContext, room: Room): TimelineMessa
 }
 
 const listedTimelines = new TimelineCache();
+// One change log per library client, fed by its events; it dies with the client.
+const roomChanges = new WeakMap<MatrixClient, RoomChangeLog>();
+
+function changesOf(client: MatrixClient): RoomChangeLog {
+  let changes = roomChanges.get(client);
+  if (!changes) roomChanges.set(client, (changes = new RoomChangeLog(client)));
+  return changes;
+}
+
+/**
+ * Marks a room changed in a way its library events may not tell (a history page that found
+ * the room's start changes only a pagination token), so the next rebuild reads it again.
+ */
+function markRoomChanged(client: MatrixClient, roomId: string): void {
+  changesOf(client).mark(roomId);
+}
 
 /** `roomMessages`, given again without a rebuild while the room has not changed. */
-function listedRoomMessages(service: AccountContext, room: Room): TimelineMessage[] {
+function listedRoomMessages(service: AccountContext, room: Room, changes: RoomChangeLog): TimelineMessage[] {
   try {
-    return listedTimelines.messages(room, ownUserIdOf(service), verdictsOf(service, room.client));
+    return listedTimelines.messages(room, ownUserIdOf(service), verdictsOf(service, room.client), changes);
   } catch {
     return [];
   }
@@ -149,40 +168,122 @@ interface ListedRoom {
   activity: number;
 }
 
+/** What the last rebuild made of a room, and the change version and messages it was made from. */
+interface KeptRoom {
+  ownUserId: string;
+  version: number;
+  messages: TimelineMessage[];
+  /** Null for a room that is not listed. */
+  entry: ListedRoom | null;
+}
+
+const keptRooms = new WeakMap<Room, KeptRoom>();
+
 function compareListed(a: ListedRoom, b: ListedRoom): number {
   if (a.summary.membership !== b.summary.membership) return a.summary.membership === "invite" ? -1 : 1;
   return b.activity - a.activity;
 }
 
 /**
+ * The room as the list shows it, or null when it is not listed. A room that no library event
+ * marked since the last rebuild, and whose messages are the very same list, is given as it was.
+ */
+function listedRoom(service: AccountContext, changes: RoomChangeLog, room: Room, ownUserId: string): ListedRoom | null {
+  const kept = keptRooms.get(room);
+  if (kept === undefined) changes.watch(room);
+  // Read first: whatever the reads below set off belongs to the next rebuild.
+  const version = changes.version(room.roomId);
+  // A room that is not listed needs no messages while nothing marks it.
+  if (kept !== undefined && kept.entry === null && kept.version === version && kept.ownUserId === ownUserId) return null;
+  const joined = room.getMyMembership() === "join";
+  const messages = joined ? listedRoomMessages(service, room, changes) : noMessages;
+  if (kept !== undefined && kept.version === version && kept.messages === messages && kept.ownUserId === ownUserId) return kept.entry;
+  const entry = isListed(room) ? { room, summary: roomSummary(room, ownUserId, messages), messages, activity: lastActivity(room) } : null;
+  keptRooms.set(room, { ownUserId, version, messages, entry });
+  return entry;
+}
+
+const noMessages: TimelineMessage[] = [];
+
+/** The same list as `previous` when every element is the same, so an unchanged list keeps its identity. */
+function sameOr<T>(previous: readonly T[], next: T[]): T[] {
+  return previous.length === next.length && next.every((item, i) => item === previous[i]) ? (previous as T[]) : next;
+}
+
+/** What `refreshRooms` publishes. */
+export type RoomListFields = Pick<ClientSnapshot, "rooms" | "activeRoomId" | "messages">;
+
+/** The last rebuild's rooms in the library's order, and in list order, per client. */
+const lastOrders = new WeakMap<MatrixClient, { read: ListedRoom[]; sorted: ListedRoom[] }>();
+
+/** The rooms in list order; the same rooms as last time, none changed, keep last time's order. */
+function sortedListed(client: MatrixClient, read: ListedRoom[], keepOrder: boolean): ListedRoom[] {
+  const last = keepOrder ? lastOrders.get(client) : undefined;
+  if (last !== undefined && last.read.length === read.length && read.every((entry, i) => entry === last.read[i])) return last.sorted;
+  const sorted = [...read].sort(compareListed);
+  if (keepOrder) lastOrders.set(client, { read, sorted });
+  return sorted;
+}
+
+/**
+ * The listed rooms in order, the active one, and its messages, from rooms read by `read`.
+ * With `keepOrder` the order of an unchanged list is taken from the last call.
+ */
+function roomList(service: AccountContext, client: MatrixClient, read: (room: Room) => ListedRoom | null, keepOrder = false): RoomListFields {
+  const entries: ListedRoom[] = [];
+  for (const room of client.getRooms()) {
+    try {
+      const entry = read(room);
+      if (entry !== null) entries.push(entry);
+    } catch {
+      // A room whose state cannot be read is left out of this rebuild only.
+    }
+  }
+  const listed = sortedListed(client, entries, keepOrder);
+  const active = listed.find((entry) => entry.room.roomId === service.snapshot.activeRoomId) ?? listed[0];
+  return {
+    rooms: listed.map((entry) => entry.summary),
+    activeRoomId: active?.room.roomId ?? null,
+    // The active room's timeline was just built for its last message; it is the same list.
+    messages: active?.summary.membership === "join" ? active.messages : noMessages,
+  };
+}
+
+/**
+ * The list as a rebuild of every room from scratch gives it, nothing kept: the reference that
+ * the kept rebuild of `refreshRooms` must always equal.
+ */
+export function roomListAfresh(service: AccountContext): RoomListFields | null {
+  const client = service.client;
+  if (!client) return null;
+  const ownUserId = ownUserIdOf(service);
+  return roomList(service, client, (room) => {
+    if (!isListed(room)) return null;
+    const messages = room.getMyMembership() === "join" ? roomMessages(service, room) : noMessages;
+    return { room, summary: roomSummary(room, ownUserId, messages), messages, activity: lastActivity(room) };
+  });
+}
+
+/**
  * Rebuilds the conversation list (invitations first, then by last activity, newest first;
  * the sort is stable) and the active room's messages, and publishes them in one update. The
- * active room stays while it is listed, else the first listed room becomes active. Never fails.
+ * active room stays while it is listed, else the first listed room becomes active. Only the
+ * rooms changed since the last rebuild are read again, and the result is always what
+ * `roomListAfresh` gives; unchanged lists keep their identity, and nothing is published when
+ * nothing changed. Never fails.
  */
 export function refreshRooms(service: AccountContext): void {
   const client = service.client;
   if (!client) return;
   try {
     const ownUserId = ownUserIdOf(service);
-    const listed: ListedRoom[] = [];
-    for (const room of client.getRooms()) {
-      try {
-        if (!isListed(room)) continue;
-        const messages = room.getMyMembership() === "join" ? listedRoomMessages(service, room) : [];
-        listed.push({ room, summary: roomSummary(room, ownUserId, messages), messages, activity: lastActivity(room) });
-      } catch {
-        // A room whose state cannot be read is left out of this rebuild only.
-      }
-    }
-    listed.sort(compareListed);
-    const current = service.snapshot.activeRoomId;
-    const active = listed.find((entry) => entry.room.roomId === current) ?? listed[0];
-    service.update({
-      rooms: listed.map((entry) => entry.summary),
-      activeRoomId: active?.room.roomId ?? null,
-      // The active room's timeline was just built for its last message; it is the same list.
-      messages: active?.summary.membership === "join" ? active.messages : [],
-    });
+    const changes = changesOf(client);
+    const next = roomList(service, client, (room) => listedRoom(service, changes, room, ownUserId), true);
+    const snapshot = service.snapshot;
+    const rooms = sameOr(snapshot.rooms, next.rooms);
+    const messages = sameOr(snapshot.messages, next.messages);
+    if (rooms === snapshot.rooms && next.activeRoomId === snapshot.activeRoomId && messages === snapshot.messages) return;
+    service.update({ rooms, activeRoomId: next.activeRoomId, messages });
   } catch {
     // The previous list stays; the next library event rebuilds it.
   }
@@ -205,6 +306,12 @@ export function scheduleRoomRefresh(service: AccountContext, client: MatrixClien
   }, 0);
 }
 
+function openedRoomMessages(service: AccountContext, room: Room): TimelineMessage[] {
+  const changes = changesOf(room.client);
+  changes.watch(room);
+  return listedRoomMessages(service, room, changes);
+}
+
 /** Opens an encrypted conversation the library knows; a refusal goes to the error line only. */
 export function selectRoom(service: AccountContext, roomId: string): void {
   const client = service.client;
@@ -215,7 +322,7 @@ export function selectRoom(service: AccountContext, roomId: string): void {
   }
   service.update({
     activeRoomId: room.roomId,
-    messages: room.getMyMembership() === "join" ? listedRoomMessages(service, room) : [],
+    messages: room.getMyMembership() === "join" ? openedRoomMessages(service, room) : [],
     error: null,
   });
 }
@@ -281,6 +388,7 @@ export async function loadEarlier(service: AccountContext, roomId: string): Prom
     const room = encryptedRoom(service, roomId);
     await client.paginateEventTimeline(room.getLiveTimeline(), { backwards: true, limit: earlierPageSize });
     service.requireSameClient(client);
+    markRoomChanged(client, room.roomId);
     refreshRooms(service);
   } catch (error) {
     service.fail(error, loadEarlierFailedSentence);

@@ -26,6 +26,8 @@ import { scheduleRoomRefresh } from "../rooms/room-list.ts";
 import { removePreferences } from "../preferences/encrypted-preferences.ts";
 import { silentLogger } from "../silent-logger.ts";
 import { openLocalFileStore } from "../transfers/local-files.ts";
+import { closeProfiles } from "../profiles/account-profiles.ts";
+import { deleteProfileIndex } from "../profiles/profile-cache.ts";
 import {
   cancelUnauthorizedTransfers,
   queueFileSignal,
@@ -233,6 +235,7 @@ export function stopClient(service: AccountContext): void {
   } catch {
     // Closing cancels the open requests; a request the library refuses to cancel ends with the client.
   }
+  void closeProfiles(service);
   stopPeerFiles(service);
   closeSharedBoards(service);
   const client = service.client;
@@ -335,6 +338,13 @@ export async function logout(service: AccountContext): Promise<void> {
     if (session) {
       try {
         await removePreferences(session);
+      } catch {
+        localFailed = true;
+      }
+      // The index of cached contact cards holds hashes of contacts' IDs: it goes with the files.
+      try {
+        await closeProfiles(service);
+        await deleteProfileIndex(session);
       } catch {
         localFailed = true;
       }

@@ -83,6 +83,14 @@ export const gifHosts = Object.freeze({
   giphySite: "giphy.com",
 });
 
+/** Where the catalogue asks: the two search APIs and the licence site its Commons links must point at. */
+export const gifServiceOrigins = Object.freeze({
+  giphyApi: "https://api.giphy.com",
+  commonsApi: "https://commons.wikimedia.org",
+  creativeCommonsSite: "creativecommons.org",
+  cc0Dedication: "https://creativecommons.org/publicdomain/zero/1.0/",
+});
+
 const giphyMediaLabels: ReadonlySet<string> = new Set(["media", "media0", "media1", "media2", "media3", "media4", "i"]);
 
 // The written authority: the URL parser drops a default port, but a written port is refused too.

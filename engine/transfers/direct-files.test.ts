@@ -1,10 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
 import type { MatrixClient } from "matrix-js-sdk";
 import { AccountContext } from "../account-context.ts";
-import { fileProgress, turnServersFromReply } from "./direct-files.ts";
+import type { SavedSession } from "../session/saved-session-types.ts";
+import {
+  acceptFileTransfer,
+  completeFileUnavailableSentence,
+  fileProgress,
+  maxReceivedFileBytes,
+  receiveLimitSentence,
+  saveFileTransfer,
+  turnServersFromReply,
+} from "./direct-files.ts";
 import type { PeerFileTransfers, PeerTransferProgress } from "./peer-file-transfers.ts";
 import type { PeerFileOffer } from "./peer-records.ts";
-import type { TransferDirection, TransferStatus } from "./transfer-record.ts";
+import type { FileTransferRecord, TransferDirection, TransferStatus } from "./transfer-record.ts";
 
 const now = 1_700_000_000_000;
 
@@ -110,5 +119,79 @@ describe("the transfer list", () => {
     const { context } = service();
     fileProgress(context, {} as MatrixClient, report(1, "incoming", "offered"));
     expect(context.snapshot.fileTransfers).toEqual([]);
+  });
+});
+
+describe("receiving and saving files", () => {
+  function signedIn() {
+    const context = new AccountContext();
+    context.client = { getSafeUserId: () => "@bob:example.org" } as unknown as MatrixClient;
+    context.session = { userId: "@bob:example.org", deviceId: "BOB" } as SavedSession;
+    context.snapshot = { ...context.snapshot, cryptoReady: true };
+    return context;
+  }
+
+  function record(id: string, patch: Partial<FileTransferRecord> = {}): FileTransferRecord {
+    return {
+      id,
+      roomId: "!room:example.org",
+      direction: "incoming",
+      peerUserId: "@alice:example.org",
+      peerDeviceId: "ALICE",
+      name: "a.bin",
+      size: 10,
+      mimeType: "application/octet-stream",
+      status: "offered",
+      transferredBytes: 0,
+      createdAt: now,
+      error: null,
+      ...patch,
+    };
+  }
+
+  it.each([
+    ["a third file while two are being received", 2, 0, 10],
+    ["a file that takes the session past 512 MiB", 0, maxReceivedFileBytes - 9, 10],
+  ])("refuses %s, and reserves nothing", async (_case, receiving, receivedBytes, size) => {
+    const context = signedIn();
+    for (let i = 0; i < receiving; i += 1) context.receivingFiles.add(`running-${i}`);
+    context.receivedBytes = receivedBytes;
+    context.transfers.set("t", record("t", { size }));
+    await expect(acceptFileTransfer(context, "t")).rejects.toThrow(receiveLimitSentence);
+    expect(context.snapshot.error).toBe(receiveLimitSentence);
+    expect(context.receivedBytes).toBe(receivedBytes);
+    expect(context.receivingFiles.has("t")).toBe(false);
+  });
+
+  it("takes a file that fills the session up to exactly 512 MiB past the limit check", async () => {
+    const context = signedIn();
+    context.receivedBytes = maxReceivedFileBytes - 10;
+    context.transfers.set("t", record("t"));
+    // The next step asks the room, which this bare account has not: any refusal but the limit's.
+    const failure = await acceptFileTransfer(context, "t").catch((error: unknown) => error);
+    expect(String(failure)).not.toContain(receiveLimitSentence);
+    // The reservation was given back on the way out.
+    expect(context.receivedBytes).toBe(maxReceivedFileBytes - 10);
+  });
+
+  it.each([
+    ["an outgoing transfer, even with a file under its ID", record("t", { direction: "outgoing", status: "completed" })],
+    ["an incoming transfer that has not completed", record("t", { status: "transferring" })],
+  ])("gives no file to save for %s", async (_case, transfer) => {
+    const context = signedIn();
+    context.transfers.set("t", transfer);
+    context.receivedFiles.set("t", new Blob(["secret"]));
+    await expect(saveFileTransfer(context, "t")).rejects.toThrow(completeFileUnavailableSentence);
+    expect(context.decryptedUrls.size).toBe(0);
+  });
+
+  it("saves a completed incoming file under its safe name", async () => {
+    const context = signedIn();
+    context.transfers.set("t", record("t", { status: "completed", name: "../notes.txt" }));
+    context.receivedFiles.set("t", new Blob(["hello"]));
+    const saved = await saveFileTransfer(context, "t");
+    expect(saved.name).toBe(".._notes.txt");
+    expect(context.decryptedUrls.has(saved.url)).toBe(true);
+    URL.revokeObjectURL(saved.url);
   });
 });

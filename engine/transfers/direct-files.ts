@@ -23,10 +23,10 @@ import { openLocalFileStore } from "./local-files.ts";
 import { PeerFileTransfers, type PeerFileSink, type PeerTransferProgress } from "./peer-file-transfers.ts";
 import { identitiesEqual, type PeerDevice, type PeerIdentity, type PeerSignal } from "./peer-records.ts";
 import { isUnfinished } from "./transfer-ends.ts";
+import { profileCardMimeType } from "../profiles/profile-card.ts";
 import type { TransferStatus } from "./transfer-record.ts";
 
 export const peerFileEventType = "io.orlix.peer_file.v1";
-export const profileCardMimeType = "application/x-tavelle-profile-card";
 export const maxTransferRecords = 64;
 export const maxRecipientDevices = 8;
 export const maxReceivingFiles = 2;
@@ -245,9 +245,10 @@ export async function receiveFileSignal(service: AccountContext, client: MatrixC
   if (!targets.some((member) => member.userId === sender.userId && member.membership === "join")) return;
   if (content.kind === "offer") {
     if (!canSendEncrypted(room, sender.userId)) return;
-    // Contact cards travel as direct files too; until this device asks for one, none is shown.
+    // Contact cards travel as direct files too; only one that answers this device's own
+    // request to that very device is shown, every other is dropped unseen.
     const offer = content.offer;
-    if (isPlainRecord(offer) && offer.mimeType === profileCardMimeType) return;
+    if (isPlainRecord(offer) && offer.mimeType === profileCardMimeType && !service.profileCards?.acceptsIncomingOffer(sender, offer)) return;
   }
   service.requireSameClient(client);
   await peerFiles.handleSignal(sender, content, identity);

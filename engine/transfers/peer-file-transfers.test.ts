@@ -2,11 +2,16 @@
 // their signals are handed straight to each other, as the client service's encrypted to-device
 // transport would after its own checks.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createNodePeerConnection } from "../../test/fakes/node-peer-connection.ts";
 import {
   PeerFileTransfers,
   accountClosedSentence,
+  acceptFailedSentence,
+  alreadyAcceptedSentence,
+  idleSentence,
+  lifetimeSentence,
+  offerExpiredSentence,
   chunkOrderSentence,
   fileChangedSentence,
   invalidAckSentence,
@@ -20,8 +25,10 @@ import {
   twoRunningSentence,
   unexpectedAnswerSentence,
   type PeerFileSink,
+  type PeerFileTransfersOptions,
   type PeerTransferProgress,
 } from "./peer-file-transfers.ts";
+import { defaultIdleTimeoutMs, defaultOfferTtlMs, progressIntervalMs, transferLifetimeMs } from "./transfer-limits.ts";
 import type { PeerDevice, PeerFileOffer, PeerIdentity, PeerSignal } from "./peer-records.ts";
 
 const roomId = "!room:example.org";
@@ -348,33 +355,43 @@ describe("a direct transfer between two devices", () => {
   });
 });
 
+/** Bob's side alone, with an offer from Alice registered as the signal would register it. */
+function bobAlone(options: Partial<PeerFileTransfersOptions> = {}, size = 200_000) {
+  const events: string[] = [];
+  const sent: PeerSignal[] = [];
+  const transfers = new PeerFileTransfers({
+    local: { userId: "@bob:example.org", deviceId: "BOB" },
+    readTrustedIdentity: () => keyOf("A"),
+    sendSignal: async (_device, signal) => void sent.push(signal),
+    onIncoming: () => {},
+    onProgress: (report) => events.push(`${report.status}${report.error ? `: ${report.error}` : ""}`),
+    ...options,
+  });
+  open.push(transfers);
+  const now = Date.now();
+  const offer: PeerFileOffer = {
+    transferId: "0f8b2c1e-9a4d-4c3b-8e2f-1a2b3c4d5e6f",
+    roomId,
+    from: { userId: "@alice:example.org", deviceId: "ALICE" },
+    to: { userId: "@bob:example.org", deviceId: "BOB" },
+    name: "a.bin",
+    size,
+    mimeType: "application/octet-stream",
+    sha512: "a".repeat(128),
+    createdAt: now,
+    expiresAt: now + defaultOfferTtlMs,
+    chunkSize: 16384,
+  };
+  const transfer = transfers.state(offer, "incoming", keyOf("A"));
+  return { transfers, transfer, offer, events, sent };
+}
+
 describe("the receive window", () => {
   it("cuts off a peer whose ninth message arrives before the first was processed, and keeps nothing", async () => {
-    const events: string[] = [];
-    const transfers = new PeerFileTransfers({
-      local: { userId: "@bob:example.org", deviceId: "BOB" },
-      // The trust read waits, as the library's store does, so nothing is processed before all nine arrive.
+    // The trust read waits, as the library's store does, so nothing is processed before all nine arrive.
+    const { transfers, transfer, offer, events } = bobAlone({
       readTrustedIdentity: () => new Promise((resolve) => setTimeout(() => resolve(keyOf("A")), 20)),
-      sendSignal: async () => {},
-      onIncoming: () => {},
-      onProgress: (report) => events.push(`${report.status}${report.error ? `: ${report.error}` : ""}`),
     });
-    open.push(transfers);
-    const now = Date.now();
-    const offer = {
-      transferId: "0f8b2c1e-9a4d-4c3b-8e2f-1a2b3c4d5e6f",
-      roomId,
-      from: { userId: "@alice:example.org", deviceId: "ALICE" },
-      to: { userId: "@bob:example.org", deviceId: "BOB" },
-      name: "a.bin",
-      size: 200_000,
-      mimeType: "application/octet-stream",
-      sha512: "a".repeat(128),
-      createdAt: now,
-      expiresAt: now + 60_000,
-      chunkSize: 16384,
-    };
-    const transfer = transfers.state(offer, "incoming", keyOf("A"));
     const received = memorySink();
     transfer.sink = received.sink;
     const channel = { readyState: "open", send: () => {}, close: () => {} } as unknown as RTCDataChannel;
@@ -383,5 +400,81 @@ describe("the receive window", () => {
     for (let index = 0; index < 9; index += 1) channel.onmessage!(new MessageEvent("message", { data: start }));
     expect(events.at(-1)).toBe(`failed: ${receiveWindowSentence}`);
     expect(received.events).toEqual([`abort: ${receiveWindowSentence}`]);
+  });
+});
+
+describe("the transfer's timers", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["an offer nobody accepts", false, false, defaultOfferTtlMs, "expired", offerExpiredSentence, "expired"],
+    ["a running transfer that hears nothing", true, false, defaultIdleTimeoutMs, "failed", idleSentence, "failed"],
+    ["a running transfer that never stops hearing from its peer", true, true, transferLifetimeMs, "failed", lifetimeSentence, "failed"],
+  ] as const)("ends %s at its limit, not a moment before, and tells the peer", async (_case, running, keptAwake, limitMs, status, sentence, reason) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
+    const { transfers, transfer, events, sent } = bobAlone();
+    if (running) transfers.active(transfer);
+    // A frame from the peer a second before each idle limit keeps the transfer awake.
+    const step = keptAwake ? defaultIdleTimeoutMs - 1000 : limitMs;
+    let elapsed = 0;
+    for (; elapsed + step < limitMs; elapsed += step) {
+      await vi.advanceTimersByTimeAsync(step);
+      transfers.touch(transfer);
+    }
+    await vi.advanceTimersByTimeAsync(limitMs - 1 - elapsed);
+    expect(transfer.terminal).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events.at(-1)).toBe(`${status}: ${sentence}`);
+    expect(sent.map((signal) => (signal.kind === "cancel" ? signal.reason : signal.kind))).toEqual([reason]);
+  });
+});
+
+describe("progress while transferring", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("reports at most every interval and only for a new whole percent, and every change of status at once", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
+    const { transfers, transfer, events } = bobAlone({}, 1000);
+    const reported: number[] = [];
+    const at = (afterMs: number, bytes: number, status: "transferring" | "completed" = "transferring") => {
+      vi.advanceTimersByTime(afterMs);
+      const before = events.length;
+      transfers.progress(transfer, status, undefined, bytes);
+      if (events.length > before) reported.push(bytes);
+    };
+    at(0, 0);
+    at(progressIntervalMs - 1, 500); // too soon, however far it got
+    at(1, 9); // late enough, but still 0 %
+    at(0, 10); // 1 %
+    at(progressIntervalMs - 1, 20); // too soon again
+    at(1, 19); // no new whole percent
+    at(0, 20);
+    at(0, 1000, "completed"); // a change of status is never held back
+    expect(reported).toEqual([0, 10, 20, 1000]);
+  });
+});
+
+describe("accepting an offer", () => {
+  it("builds one connection when two accepts of the same offer run at once", async () => {
+    let connections = 0;
+    const { transfers, offer } = bobAlone({
+      readTrustedIdentity: () => new Promise((resolve) => setTimeout(() => resolve(keyOf("A")), 20)),
+      createPeerConnection: (configuration) => {
+        connections += 1;
+        return createNodePeerConnection(configuration);
+      },
+    });
+    const [first, second] = await Promise.allSettled([
+      transfers.accept(offer.transferId, memorySink().sink),
+      transfers.accept(offer.transferId, memorySink().sink),
+    ]);
+    // The first goes on to the connection (and, with no description registered here, fails there).
+    expect(first).toMatchObject({ status: "rejected", reason: { message: acceptFailedSentence } });
+    expect(second).toMatchObject({ status: "rejected", reason: { message: alreadyAcceptedSentence } });
+    expect(connections).toBe(1);
   });
 });

@@ -346,11 +346,13 @@ export class PeerFileTransfers {
     return completion.promise;
   };
 
-  readonly cancel = (transferId: string, reason: "cancelled" | "declined" = "cancelled"): void => {
+  /** Ends the transfer at once; the promise settles (never rejects) once its cancel signal was sent or refused. */
+  readonly cancel = (transferId: string, reason: "cancelled" | "declined" = "cancelled"): Promise<void> => {
     const transfer = this.transfers.get(transferId);
-    if (!transfer) return;
+    if (!transfer) return Promise.resolve();
     if (reason === "declined") this.fail(transfer, declinedSentence, "declined");
     else this.fail(transfer, cancelledSentence, "cancelled");
+    return transfer.signalQueue;
   };
 
   readonly close = (): void => {

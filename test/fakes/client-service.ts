@@ -3,7 +3,7 @@
 // resolves with nothing, or gives the neutral value of its result).
 
 import { vi, type Mock } from "vitest";
-import type { ClientOperationName, ClientServiceApi } from "../../engine/client-api.ts";
+import type { ClientOperationName, ClientServiceApi, ProfileView } from "../../engine/client-api.ts";
 import { initialClientState, type ClientSnapshot } from "../../engine/client-snapshot.ts";
 import { defaultPreferences } from "../../engine/preferences/preferences-record.ts";
 import { emptySharedBoardView as emptyRegistryView, type SharedBoardView } from "../../engine/boards/board-registry.ts";
@@ -92,6 +92,8 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
     loadEarlier: resolving(),
     sendMessage: resolving(),
     retryMessage: resolving(),
+    sendPremiumEmoji: resolving(),
+    sendPublicGif: resolving(),
     replyMessage: resolving(),
     editMessage: resolving(),
     deleteMessage: resolving(),
@@ -131,6 +133,16 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
     downloadAttachment: vi.fn(async () => {
       throw new Error("Server-stored attachments are disabled. Ask the sender to resend this file directly.");
     }),
+    getOwnProfile: vi.fn(async () => emptyProfile(snapshot.profile?.userId ?? "")),
+    updateOwnProfile: vi.fn(async (changes: { displayName: string; bio: string }) => ({
+      ...emptyProfile(snapshot.profile?.userId ?? ""),
+      displayName: changes.displayName,
+      bio: changes.bio,
+      updatedAt: Date.now(),
+    })),
+    requestContactProfile: resolving(),
+    getContactProfile: vi.fn(async (_roomId: string, userId: string) => emptyProfile(userId)),
+    acceptContactProfile: vi.fn(async () => emptyProfile("")),
   };
   return {
     ...operations,
@@ -155,4 +167,10 @@ export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T)
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** A profile with nothing received yet, as the service shows one. */
+export function emptyProfile(userId: string): ProfileView {
+  const localpart = userId.slice(1).split(":")[0] ?? "";
+  return { userId, displayName: localpart, bio: "", updatedAt: 0, photoAvailableLocally: false };
 }

@@ -2,7 +2,7 @@
 // what the other person sees, the exact contents they decrypt, and what the server stores.
 
 import { beforeAll, describe, expect, it } from "vitest";
-import { EventType, MsgType, type MatrixEvent } from "matrix-js-sdk";
+import { EventType, MsgType } from "matrix-js-sdk";
 import { roomMessages } from "../../engine/rooms/room-list.ts";
 import { premiumEmojiContent } from "../../engine/timeline/custom-content.ts";
 import {
@@ -14,53 +14,13 @@ import {
   targetUnavailableSentence,
   toggleReaction,
 } from "../../engine/timeline/message-actions.ts";
-import type { TimelineMessage } from "../../engine/timeline/message-types.ts";
 import { sendMessage } from "../../engine/timeline/sending.ts";
 import { deletedReplySentence } from "../../engine/timeline/timeline.ts";
 import type { SignedInService } from "../engine/harness.ts";
 import { matrixRequest, onExternalHomeserver, sharedTestHomeserver, waitForClient } from "../homeserver/test-client.ts";
-import { clientOf, decryptedBodyAt, sentEventId, testPeople, waitForService } from "../fixtures/conversation.ts";
+import { clientOf, decryptedBodyAt, decryptedEventAt, messageAt, newestOwnEvent, sentEventId, testPeople } from "../fixtures/conversation.ts";
 
 const { contacts } = testPeople();
-
-/**
- * The room's messages as the person's chat pane shows them, once `test` finds the one it wants.
- * A message is shown undecryptable at first and held back until its sender verdict arrives,
- * which changes the service's list without a library event, so `test` names the final state.
- */
-function messageAt(viewer: SignedInService, roomId: string, test: (message: TimelineMessage) => boolean, what: string) {
-  const client = clientOf(viewer);
-  return waitForService(
-    viewer,
-    () => {
-      const room = client.getRoom(roomId);
-      return room ? roomMessages(viewer.service, room).find(test) : undefined;
-    },
-    `${what} at ${viewer.user.userId}`,
-  );
-}
-
-/** The decrypted event with this ID at the viewer. */
-async function decryptedEventAt(viewer: SignedInService, roomId: string, eventId: string): Promise<MatrixEvent> {
-  await decryptedBodyAt(viewer, roomId, eventId);
-  return clientOf(viewer).getRoom(roomId)!.findEventById(eventId)!;
-}
-
-/** The account's newest delivered event in the room whose content passes `test`. */
-function newestOwnEvent(sender: SignedInService, roomId: string, test: (content: Record<string, unknown>) => boolean): Promise<string> {
-  const client = clientOf(sender);
-  return waitForClient(
-    client,
-    () =>
-      client
-        .getRoom(roomId)
-        ?.getLiveTimeline()
-        .getEvents()
-        .findLast((event) => event.getSender() === sender.user.userId && event.getId()?.startsWith("$") && event.status === null && test(event.getOriginalContent()))
-        ?.getId(),
-    `the delivered event at ${sender.user.userId}`,
-  );
-}
 
 /** The event as the server holds it, asked for by a member through the client-server API. */
 async function storedEvent(viewer: SignedInService, roomId: string, eventId: string): Promise<Record<string, unknown>> {

@@ -9,17 +9,20 @@ import type { ClientSnapshot } from "../../engine/client-snapshot.ts";
 import { sendGuardedToDevice } from "../../engine/crypto-policy/guarded-to-device.ts";
 import { deviceSharingStatus } from "../../engine/crypto-policy/sharing-status.ts";
 import { blockDevice, verifyDevice } from "../../engine/devices/device-trust.ts";
-import { createConversation } from "../../engine/rooms/conversations.ts";
+import { createConversation, leaveConversation } from "../../engine/rooms/conversations.ts";
 import { logout } from "../../engine/session/client-lifecycle.ts";
+import { maxPeerFileBytes } from "../../engine/core.ts";
 import {
+  chooseFileSentence,
   completeFileUnavailableSentence,
   directOfferFailedSentence,
   directTransferFailedSentence,
   otherDeviceFileSentence,
   peerFileEventType,
+  tooManyDevicesSentence,
 } from "../../engine/transfers/direct-files.ts";
 import { openLocalFileStore } from "../../engine/transfers/local-files.ts";
-import { integritySentence } from "../../engine/transfers/peer-file-transfers.ts";
+import { cancelledSentence, integritySentence } from "../../engine/transfers/peer-file-transfers.ts";
 import type { FileTransferRecord } from "../../engine/transfers/transfer-record.ts";
 import { secondDevice, waitForSnapshot, type SignedInService } from "../engine/harness.ts";
 import { clientOf, ownFingerprint, testPeople } from "../fixtures/conversation.ts";
@@ -130,6 +133,16 @@ describe("direct files between verified devices", () => {
     }
   });
 
+  it.each([
+    ["an empty file", () => new File([], "empty.txt")],
+    ["a file one byte over 256 MiB", () => Object.defineProperty(fileOf(10, "huge.bin"), "size", { value: maxPeerFileBytes + 1 })],
+  ])("refuses %s before any offer", async (_case, file) => {
+    const before = records(alice).length;
+    await expect(alice.service.sendAttachment(roomId, file())).rejects.toThrow(chooseFileSentence);
+    expect(alice.service.getSnapshot().error).toBe(chooseFileSentence);
+    expect(records(alice)).toHaveLength(before);
+  });
+
   it("keeps nothing when a byte flips on the way: the whole-file check fails on the receiving side", async () => {
     let flipped = false;
     tamperChunk = (frame) => {
@@ -164,6 +177,48 @@ describe("direct files between verified devices", () => {
     expect(["failed", "cancelled"]).toContain(ended.status);
     expect(bob.service.receivedFiles.has(offered.id)).toBe(false);
     expect((await deviceSharingStatus(clientOf(alice), bob.user.userId, bob.user.deviceId))?.eligible).toBe(false);
+  });
+});
+
+describe("a conversation with more verified devices than one file may go to", () => {
+  it("refuses the file and offers it to none of them", async () => {
+    const { alice, bob, roomId } = await contacts({ verified: true });
+    const others = await Promise.all(Array.from({ length: 8 }, (_, n) => secondDevice(bob, `Bob's device ${n + 2}`)));
+    keep(...others);
+    const aliceClient = clientOf(alice);
+    const ids = others.map((other) => other.user.deviceId);
+    await waitForClient(
+      aliceClient,
+      async () => {
+        const known = (await aliceClient.getCrypto()!.getUserDeviceInfo([bob.user.userId], true)).get(bob.user.userId);
+        return ids.every((id) => known?.has(id));
+      },
+      "Bob's nine devices at Alice",
+    );
+    for (const other of others) await verifyDevice(alice.service, bob.user.userId, other.user.deviceId, await ownFingerprint(other));
+    await expect(alice.service.sendAttachment(roomId, fileOf(10, "crowded.txt"))).rejects.toThrow(tooManyDevicesSentence);
+    expect(alice.service.getSnapshot().error).toBe(tooManyDevicesSentence);
+    expect(records(alice)).toEqual([]);
+  });
+});
+
+describe("leaving a conversation", () => {
+  it("cancels its transfers and tells the peer before the room is left", async () => {
+    const server = await sharedTestHomeserver();
+    const { alice, bob, roomId } = await contacts({ verified: true });
+    await alice.service.sendAttachment(roomId, fileOf(50_000, "left-behind.bin"));
+    const offered = await transferWhere(bob, (record) => record.name === "left-behind.bin" && record.status === "offered", "the offer at Bob");
+    // Candidates wait for the answer, so after the offer only the cancel goes to Bob's device.
+    const logStart = server?.control.toDeviceLog().length ?? 0;
+    await leaveConversation(alice.service, roomId);
+    expect(records(alice).find((record) => record.id === offered.id)).toMatchObject({ status: "cancelled", error: cancelledSentence });
+    const ended = await transferWhere(bob, (record) => record.id === offered.id && record.status !== "offered", "the end of the offer at Bob", 20_000);
+    expect(ended.status).toBe("cancelled");
+    if (server) {
+      // Once the room is left no signal for it can be sent: the cancel must have gone out before.
+      const sent = server.control.toDeviceLog().slice(logStart).filter((entry) => entry.senderUserId === alice.user.userId);
+      expect(sent.map((entry) => [entry.type, entry.recipientDeviceId])).toEqual([["m.room.encrypted", bob.user.deviceId]]);
+    }
   });
 });
 
@@ -262,5 +317,21 @@ describe("files kept on this device in Saved messages", () => {
     const store = await openLocalFileStore(session);
     expect(await store.get({ id: message.localFile!.id, roomId: savedRoom })).toBeNull();
     store.close();
+  });
+
+  // The store keeps the file's own name; the message names it by its safe form.
+  it("reads back a file whose name had to be made safe for the message", async () => {
+    const owner = await person("renamer");
+    const savedRoom = await createConversation(owner.service, { kind: "saved", invitees: [] });
+    await owner.service.sendAttachment(savedRoom, new File(["quarterly"], "  plans q3.txt ", { type: "text/plain" }));
+    const message = await waitForSnapshot(
+      owner.service,
+      (snapshot) => snapshot.messages.some((entry) => entry.localFile !== undefined && entry.status === "sent"),
+      "the saved-file message",
+    ).then((snapshot) => snapshot.messages.find((entry) => entry.localFile !== undefined)!);
+    expect(message.localFile?.name).toBe("plans q3.txt");
+    const opened = await owner.service.readLocalFile(savedRoom, message.id);
+    expect(opened).toMatchObject({ name: "plans q3.txt", mimeType: "text/plain" });
+    expect((await bytesOfUrl(opened.url)).toString()).toBe("quarterly");
   });
 });
