@@ -11,6 +11,7 @@ import { descendantFolders, newFolder, type Folder } from "../../engine/preferen
 import type { RoomSummary } from "../../engine/rooms/room-summary.ts";
 import { branchRole, manageConnectionsSentence, manageToRearrangeSentence, planCompanyBoardChanges } from "./company-board-changes.ts";
 import { WorkspaceBoard, type WorkspaceBoardProps } from "./workspace-board.tsx";
+import "./board-hub.css";
 
 export type BoardHubApi = Pick<
   ClientServiceApi,
