@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { UpdatePayload } from "../shared/update-format.ts";
 import { ManualClock } from "../test/fakes/manual-clock.ts";
 import { payloadFor } from "../test/fixtures/beta-signer.ts";
-import { editBlockMap, writeBlockMap, type BlockMapJson } from "../test/fixtures/block-maps.ts";
+import { editBlockMap, seededBytes, writeBlockMap, type BlockMapJson } from "../test/fixtures/block-maps.ts";
 import { feedFetch, startUpdateFeed, type FileSwitches, type UpdateFeed } from "../test/fixtures/update-feed.ts";
 import { nodeFiles, type FileLayer, type OpenFile } from "./beta-update-files.ts";
 import { downloadDifferential, plan, texts, validMap, type BlockMap, type Planner, type TransferIncrement } from "./beta-update-differential.ts";
@@ -28,11 +28,11 @@ let payload: UpdatePayload;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), "tavelle-differential-"));
-  oldBytes = randomBytes(1024 * 1024);
+  oldBytes = seededBytes("old installer", 1024 * 1024);
   // One changed stretch and one insertion.
   const changed = Buffer.from(oldBytes);
-  randomBytes(8192).copy(changed, 300_000);
-  newBytes = Buffer.concat([changed.subarray(0, 700_000), randomBytes(20_000), changed.subarray(700_000)]);
+  seededBytes("changed stretch", 8192).copy(changed, 300_000);
+  newBytes = Buffer.concat([changed.subarray(0, 700_000), seededBytes("inserted stretch", 20_000), changed.subarray(700_000)]);
   await writeFile(path.join(work, "old.exe"), oldBytes);
   await writeFile(path.join(work, "new.exe"), newBytes);
   oldMap = await writeBlockMap(path.join(work, "old.exe"), path.join(work, "old.blockmap"));
