@@ -54,7 +54,10 @@ describe("the board hub", () => {
     fireEvent.click(companyTab());
     await waitFor(() => expect(api.loadSharedBoard).toHaveBeenCalledWith(boardA));
     const select = await screen.findByRole("combobox", { name: "Company board" });
-    expect(within(select).getAllByRole("option").map((option) => option.textContent)).toEqual(["Company", "Encrypted board · 0b0b0b0b"]);
+    await waitFor(() => expect(select.textContent).toBe("Company"));
+    fireEvent.click(select);
+    const list = screen.getByRole("listbox", { name: "Company board" });
+    expect(within(list).getAllByRole("option").map((option) => option.textContent)).toEqual(["Company", "Encrypted board · 0b0b0b0b"]);
   });
 
   it("says where department boards will appear when none is listed", async () => {

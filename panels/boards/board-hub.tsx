@@ -3,13 +3,14 @@
 // at a time; results that arrive after the user switched source or left are dropped.
 
 import { useEffect, useRef, useState, type FormEvent } from "react";
-import type { SharedBoardView } from "../../engine/boards/board-registry.ts";
+import type { BranchRole, SharedBoardView } from "../../engine/boards/board-registry.ts";
 import type { ClientServiceApi } from "../../engine/client-api.ts";
 import { cutText, parseMatrixId } from "../../engine/core.ts";
 import { reconcileBoard, type Board, type BoardViewport } from "../../engine/preferences/board.ts";
 import { descendantFolders, newFolder, type Folder } from "../../engine/preferences/folders.ts";
 import type { RoomSummary } from "../../engine/rooms/room-summary.ts";
 import { branchRole, manageConnectionsSentence, manageToRearrangeSentence, planCompanyBoardChanges } from "./company-board-changes.ts";
+import { EmeraldSelect } from "../../shell/select.tsx";
 import { WorkspaceBoard, type WorkspaceBoardProps } from "./workspace-board.tsx";
 import "./board-hub.css";
 
@@ -45,6 +46,11 @@ export const boardViewChangedSentence = "The board view changed. Open the board 
 export const boardBusySentence = "Wait for the current board operation to finish.";
 export const boardPollMs = 15_000;
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const roleOptions: { value: BranchRole; label: string }[] = [
+  { value: "view", label: "View — read board notes" },
+  { value: "edit", label: "Edit — update notes and summaries" },
+  { value: "manage", label: "Manage — notes, layout and linked chats" },
+];
 const panelTitles: Record<PanelKind, [string, string]> = {
   share: ["Create shared department board", "Start a shared department board"],
   access: ["Branch access", "Branch access"],
@@ -74,7 +80,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
   const [notice, setNotice] = useState("");
   const [panel, setPanel] = useState<{ kind: PanelKind; folderId: string } | null>(null);
   const [grantUser, setGrantUser] = useState("");
-  const [grantRole, setGrantRole] = useState<"view" | "edit" | "manage">("view");
+  const [grantRole, setGrantRole] = useState<BranchRole>("view");
   const [branchName, setBranchName] = useState("RENAME ME");
   const [linkedRooms, setLinkedRooms] = useState<string[]>([]);
   const viewports = useRef(new Map<string, BoardViewport>());
@@ -368,26 +374,25 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
       ) : listLoaded ? (
         <div className="board-hub-business">
           <div className="board-hub-toolbar">
-            <label>
-              Company board
-              <select
+            <span className="board-hub-select">
+              <span aria-hidden="true">Company board</span>
+              <EmeraldSelect
+                aria-label="Company board"
                 value={selected}
                 disabled={disabled || boards.length === 0}
-                onChange={(event) => {
-                  const boardId = event.target.value;
+                options={boards.map((boardId) => ({
+                  value: boardId,
+                  label:
+                    view?.descriptor.id === boardId
+                      ? (view.folders.find((folder) => folder.parentId === undefined)?.name ?? "Encrypted company board")
+                      : `Encrypted board · ${boardId.slice(0, 8)}`,
+                }))}
+                onChange={(boardId) => {
                   setSelected(boardId);
                   fromButton(runBoardOperation("Opening encrypted board", (at) => openSharedBoard(boardId, at)));
                 }}
-              >
-                {boards.map((boardId) => (
-                  <option key={boardId} value={boardId}>
-                    {view?.descriptor.id === boardId
-                      ? (view.folders.find((folder) => folder.parentId === undefined)?.name ?? "Encrypted company board")
-                      : `Encrypted board · ${boardId.slice(0, 8)}`}
-                  </option>
-                ))}
-              </select>
-            </label>
+              />
+            </span>
             <button
               type="button"
               disabled={disabled}
@@ -515,14 +520,16 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
                   Employee Matrix ID
                   <input required autoComplete="off" placeholder="@alice:matrix.example.org" value={grantUser} onChange={(event) => setGrantUser(event.target.value)} />
                 </label>
-                <label>
-                  Access
-                  <select aria-label="Branch access role" value={grantRole} onChange={(event) => setGrantRole(event.target.value as "view" | "edit" | "manage")}>
-                    <option value="view">View — read board notes</option>
-                    <option value="edit">Edit — update notes and summaries</option>
-                    <option value="manage">Manage — notes, layout and linked chats</option>
-                  </select>
-                </label>
+                <div className="board-hub-select">
+                  <span aria-hidden="true">Access</span>
+                  <EmeraldSelect
+                    aria-label="Branch access role"
+                    value={grantRole}
+                    disabled={disabled}
+                    options={roleOptions}
+                    onChange={(role) => setGrantRole(role as BranchRole)}
+                  />
+                </div>
                 <button type="submit" disabled={disabled}>
                   Grant branch access
                 </button>
