@@ -336,7 +336,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
   return (
     <section className="board-hub" aria-label="Workspace boards">
       <header className="board-hub-header">
-        <div role="tablist" aria-label="Board source">
+        <div role="tablist" aria-label="Board source" className="board-hub-tabs">
           {(["personal", "business"] as const).map((kind) => (
             <button key={kind} type="button" role="tab" aria-selected={source === kind} disabled={disabled} onClick={() => switchBoardSource(kind)}>
               {kind === "personal" ? "Personal board" : "Company boards"}
@@ -349,7 +349,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
         <div className="board-hub-status" role={error ? "alert" : "status"}>
           <span>{error || busy || notice}</span>
           {!busy ? (
-            <button type="button" onClick={() => (setError(""), setNotice(""))}>
+            <button type="button" className="text-button" onClick={() => (setError(""), setNotice(""))}>
               Dismiss board notice
             </button>
           ) : null}
@@ -395,6 +395,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
             </span>
             <button
               type="button"
+              className="secondary-button"
               disabled={disabled}
               onClick={() =>
                 fromButton(
@@ -408,7 +409,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
               Refresh
             </button>
             {invited ? (
-              <button type="button" disabled={disabled} onClick={simple("Joining encrypted branches", (boardId) => api.joinSharedBoardBranches(boardId))}>
+              <button type="button" className="secondary-button" disabled={disabled} onClick={simple("Joining encrypted branches", (boardId) => api.joinSharedBoardBranches(boardId))}>
                 Join branch invitations
               </button>
             ) : null}
@@ -416,7 +417,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
           {view?.accessPartial ? (
             <p>
               Some branch invitations or removals need attention.{" "}
-              <button type="button" disabled={disabled} onClick={simple("Retrying branch access", (boardId) => api.retrySharedBoardAccess(boardId))}>
+              <button type="button" className="text-button" disabled={disabled} onClick={simple("Retrying branch access", (boardId) => api.retrySharedBoardAccess(boardId))}>
                 Retry access changes
               </button>
             </p>
@@ -464,6 +465,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
           <h2>A private board for every part of your company.</h2>
           <button
             type="button"
+            className="primary-button"
             disabled={disabled}
             onClick={() =>
               fromButton(
@@ -482,7 +484,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
         <div className="board-hub-panel" role="dialog" aria-modal="true" aria-label={panelTitles[panel.kind][0]}>
           <header>
             <h2>{panelTitles[panel.kind][1]}</h2>
-            <button type="button" aria-label="Close board panel" disabled={disabled} onClick={() => setPanel(null)}>
+            <button type="button" className="icon-button" aria-label="Close board panel" disabled={disabled} onClick={() => setPanel(null)}>
               ×
             </button>
           </header>
@@ -492,7 +494,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
                 This creates an encrypted shared copy of <strong>{panelFolder?.name ?? ""}</strong> and its children, including their notes and highlights.
                 Your personal board remains private. Only the master has access until colleagues are assigned.
               </p>
-              <button type="submit" disabled={disabled}>
+              <button type="submit" className="primary-button" disabled={disabled}>
                 Create encrypted shared board
               </button>
             </form>
@@ -504,7 +506,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
                 <input autoFocus required maxLength={64} value={branchName} onFocus={(event) => event.target.select()} onChange={(event) => setBranchName(event.target.value)} />
               </label>
               <p>The new branch inherits its parent’s access. The master can restrict it afterward.</p>
-              <button type="submit" disabled={disabled}>
+              <button type="submit" className="primary-button" disabled={disabled}>
                 Create encrypted branch
               </button>
             </form>
@@ -530,7 +532,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
                     onChange={(role) => setGrantRole(role as BranchRole)}
                   />
                 </div>
-                <button type="submit" disabled={disabled}>
+                <button type="submit" className="primary-button" disabled={disabled}>
                   Grant branch access
                 </button>
               </form>
@@ -559,6 +561,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
                       {userId} · {String(role)}{" "}
                       <button
                         type="button"
+                        className="text-button"
                         disabled={disabled}
                         onClick={simple("Revoking branch access", (boardId) => api.grantSharedBoardBranch(boardId, { folderId: panel.folderId, userId, role: null }))}
                       >
@@ -577,6 +580,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
               {isMaster ? (
                 <button
                   type="button"
+                  className="secondary-button"
                   disabled={disabled}
                   onClick={simple("Publishing verified encrypted snapshot", (boardId) => api.publishSharedBoardSnapshot(boardId, panel.folderId))}
                 >
@@ -602,7 +606,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
                       />
                       {room.name}
                     </label>
-                    <button type="button" onClick={() => props.onOpenRoom?.(room.id)}>
+                    <button type="button" className="text-button" onClick={() => props.onOpenRoom?.(room.id)}>
                       Open
                     </button>
                   </li>
@@ -611,6 +615,7 @@ export function WorkspaceBoardHub(props: WorkspaceBoardHubProps) {
               {branchRole(view, panel.folderId) === "manage" ? (
                 <button
                   type="button"
+                  className="primary-button"
                   disabled={disabled}
                   onClick={simple(
                     "Saving linked chats",
