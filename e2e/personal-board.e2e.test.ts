@@ -214,9 +214,11 @@ describe("the personal board in the browser", () => {
       });
       await page.mouse.move(0, 0);
       const thickness = await strokeThickness(page, { x: Math.round(ends.x) - 6, y: Math.round(ends.y) - 8 });
-      // A stroke scaled with the zoom would measure 0.375 at 0.25 and 3.75 at 2.5.
-      expect(thickness, `stroke at ${target}`).toBeGreaterThan(1.2);
-      expect(thickness, `stroke at ${target}`).toBeLessThan(1.8);
+      // A stroke scaled with the zoom would measure 0.375 at 0.25 and 3.75 at 2.5. Where the
+      // stroke falls between pixel rows, the rasteriser may snap 1.5 pixels to two full rows
+      // (or one) instead of spreading it over three, so the bounds leave room for that.
+      expect(thickness, `stroke at ${target}`).toBeGreaterThanOrEqual(1);
+      expect(thickness, `stroke at ${target}`).toBeLessThanOrEqual(2.1);
     }
     expect(sam.errors).toEqual([]);
   });

@@ -11,6 +11,7 @@ import type { DeviceVerificationManager } from "./devices/verification.ts";
 import type { SavedSession } from "./session/saved-session-types.ts";
 import { UniqueUsernames } from "./usernames.ts";
 import type { PeerFileTransfers } from "./transfers/peer-file-transfers.ts";
+import type { SharedBoardService } from "./boards/shared-board-service.ts";
 import type { FileTransferRecord } from "./transfers/transfer-record.ts";
 import type { ContactProfileService } from "./profiles/profile-service.ts";
 import { canvasImagePort, type ProfileImagePort } from "./profiles/profile-images.ts";
@@ -57,6 +58,8 @@ export class AccountContext {
   readonly pendingDeviceExclusions = new Map<string, { client: MatrixClient; token: object }>();
   /** The running account's emoji verifications; null without a running client. */
   deviceVerification: DeviceVerificationManager | null = null;
+  /** The shared board service of the running client, made on first use. */
+  sharedBoardService: SharedBoardService | null = null;
   /** Reaction toggles in flight, as JSON of [room ID, event ID, key]. */
   readonly pendingReactions = new Set<string>();
 

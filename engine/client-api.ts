@@ -2,6 +2,9 @@
 // public operation, each callable detached. Types only; `ClientService` implements it, and
 // view tests hand the screens a fake of the same shape.
 
+import type { SharedBoardView } from "./boards/board-registry.ts";
+import type { AddBranchInput, BranchGrant, BranchInput } from "./boards/shared-board-service.ts";
+import type { BranchPatch } from "./boards/shared-boards.ts";
 import type { ClientSnapshot } from "./client-snapshot.ts";
 import type { AccountSession, SessionList } from "./account-sessions.ts";
 import type { ConversationDevices, ConversationParticipantDevices, DeviceRecord } from "./devices/device-trust.ts";
@@ -88,6 +91,20 @@ export interface ClientServiceApi {
   // The default homeserver's business service; failures go to the caller only.
   /** The parsed JSON reply, unvalidated: each caller checks the shape it expects. */
   businessRequest(method: string, path: string, body?: unknown): Promise<unknown>;
+
+  // Shared company boards; failures go to the caller only. All but the list give a fresh view.
+  /** The reply's `boards` as the service gave them. */
+  listSharedBoards(): Promise<unknown>;
+  loadSharedBoard(boardId: string): Promise<SharedBoardView>;
+  createSharedBoard(input: BranchInput): Promise<SharedBoardView>;
+  addSharedBoardBranch(boardId: string, input: AddBranchInput): Promise<SharedBoardView>;
+  patchSharedBoardBranch(boardId: string, folderId: string, patch: BranchPatch): Promise<SharedBoardView>;
+  updateSharedBoardStructure(boardId: string, change: Record<string, unknown>): Promise<SharedBoardView>;
+  grantSharedBoardBranch(boardId: string, grant: BranchGrant): Promise<SharedBoardView>;
+  retrySharedBoardAccess(boardId: string): Promise<SharedBoardView>;
+  /** Joins the board's branch rooms this user is invited to, each checked to be the branch's own. */
+  joinSharedBoardBranches(boardId: string): Promise<SharedBoardView>;
+  publishSharedBoardSnapshot(boardId: string, folderId: string): Promise<SharedBoardView>;
 
   // The account's encrypted preferences on this device; failures go to the caller only.
   loadPreferences(): Promise<Preferences>;

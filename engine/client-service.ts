@@ -25,6 +25,21 @@ import type { VerificationState } from "./devices/verification.ts";
 import { subscribeConversationDevices, type ConversationDevicesListener } from "./devices/conversation-device-changes.ts";
 import type { ClientServiceApi } from "./client-api.ts";
 import { businessRequest } from "./business.ts";
+import type { SharedBoardView } from "./boards/board-registry.ts";
+import type { AddBranchInput, BranchGrant, BranchInput } from "./boards/shared-board-service.ts";
+import {
+  addSharedBoardBranch,
+  createSharedBoard,
+  grantSharedBoardBranch,
+  joinSharedBoardBranches,
+  listSharedBoards,
+  loadSharedBoard,
+  patchSharedBoardBranch,
+  publishSharedBoardSnapshot,
+  retrySharedBoardAccess,
+  updateSharedBoardStructure,
+  type BranchPatch,
+} from "./boards/shared-boards.ts";
 import {
   acceptInvite,
   createConversation,
@@ -105,6 +120,21 @@ export class ClientService extends AccountContext implements ClientServiceApi {
 
   // The default homeserver's business service.
   readonly businessRequest = (method: string, path: string, body?: unknown): Promise<unknown> => businessRequest(this, method, path, body);
+
+  // Shared company boards.
+  readonly listSharedBoards = (): Promise<unknown> => listSharedBoards(this);
+  readonly loadSharedBoard = (boardId: string): Promise<SharedBoardView> => loadSharedBoard(this, boardId);
+  readonly createSharedBoard = (input: BranchInput): Promise<SharedBoardView> => createSharedBoard(this, input);
+  readonly addSharedBoardBranch = (boardId: string, input: AddBranchInput): Promise<SharedBoardView> => addSharedBoardBranch(this, boardId, input);
+  readonly patchSharedBoardBranch = (boardId: string, folderId: string, patch: BranchPatch): Promise<SharedBoardView> =>
+    patchSharedBoardBranch(this, boardId, folderId, patch);
+  readonly updateSharedBoardStructure = (boardId: string, change: Record<string, unknown>): Promise<SharedBoardView> =>
+    updateSharedBoardStructure(this, boardId, change);
+  readonly grantSharedBoardBranch = (boardId: string, grant: BranchGrant): Promise<SharedBoardView> => grantSharedBoardBranch(this, boardId, grant);
+  readonly retrySharedBoardAccess = (boardId: string): Promise<SharedBoardView> => retrySharedBoardAccess(this, boardId);
+  readonly joinSharedBoardBranches = (boardId: string): Promise<SharedBoardView> => joinSharedBoardBranches(this, boardId);
+  readonly publishSharedBoardSnapshot = (boardId: string, folderId: string): Promise<SharedBoardView> =>
+    publishSharedBoardSnapshot(this, boardId, folderId);
 
   // Preferences.
   readonly loadPreferences = (): Promise<Preferences> => loadPreferences(this);

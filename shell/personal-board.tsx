@@ -1,7 +1,8 @@
-// The chat pane's board body: the personal board canvas of the signed-in account, bound to the
-// root's folder and board operations. Created anew per account and device.
+// The chat pane's board body: the board hub of the signed-in account (its personal board and
+// the company boards shared with it), bound to the root's folder and board operations.
+// Created anew per account and device.
 
-import { WorkspaceBoard } from "../panels/boards/workspace-board.tsx";
+import { WorkspaceBoardHub } from "../panels/boards/board-hub.tsx";
 import { hostsDialog } from "./hosted-features.ts";
 import type { RootScreenProps } from "./screen-props.ts";
 
@@ -12,8 +13,10 @@ export function PersonalBoard({ ctx, snapshot, state, view, ops }: RootScreenPro
     if (folder && hostsDialog("folder")) ctx.store.set({ editingFolder: folder, localError: null, openPanel: "folder" });
   };
   return (
-    <WorkspaceBoard
+    <WorkspaceBoardHub
       key={account}
+      api={ctx.service}
+      userId={snapshot.profile?.userId ?? ""}
       folders={state.preferences.folders}
       board={view.personalBoard}
       onChange={ops.setPersonalBoard}

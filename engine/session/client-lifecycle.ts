@@ -2,6 +2,7 @@
 // again. Every failure path of a start ends in `stopClient`, which releases the lock and drops
 // whatever was partly built, so the next attempt starts clean.
 
+import { closeSharedBoards } from "../boards/shared-boards.ts";
 import {
   ClientEvent,
   MatrixEventEvent,
@@ -236,6 +237,7 @@ export function stopClient(service: AccountContext): void {
   }
   void closeProfiles(service);
   stopPeerFiles(service);
+  closeSharedBoards(service);
   const client = service.client;
   if (client) {
     try {

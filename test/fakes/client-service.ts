@@ -6,6 +6,7 @@ import { vi, type Mock } from "vitest";
 import type { ClientOperationName, ClientServiceApi, ProfileView } from "../../engine/client-api.ts";
 import { initialClientState, type ClientSnapshot } from "../../engine/client-snapshot.ts";
 import { defaultPreferences } from "../../engine/preferences/preferences-record.ts";
+import { emptySharedBoardView as emptyRegistryView, type SharedBoardView } from "../../engine/boards/board-registry.ts";
 
 type Operations = { [K in ClientOperationName]: Mock<ClientServiceApi[K]> };
 
@@ -17,6 +18,12 @@ export interface FakeClientService extends Operations, Pick<ClientServiceApi, "g
 }
 
 const resolving = () => vi.fn(async () => {});
+
+/** The neutral shared board view: a board of no branches, owned by no one in particular. */
+export function emptySharedBoardView(boardId = "00000000-0000-4000-8000-000000000000"): SharedBoardView {
+  return emptyRegistryView({ id: boardId, ownerId: "@owner:example.org", accessPartial: false });
+}
+const boardView = () => vi.fn(async () => emptySharedBoardView());
 
 export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): FakeClientService {
   let snapshot: ClientSnapshot = { ...initialClientState(), ...initial };
@@ -49,6 +56,16 @@ export function createFakeClientService(initial: Partial<ClientSnapshot> = {}): 
     resolveContacts: vi.fn(async (entries: string[]) => entries.map((input) => ({ input, userId: input }))),
     getContactHandle: vi.fn(async (userId: string) => ({ userId, handle: null })),
     businessRequest: vi.fn(async () => ({})),
+    listSharedBoards: vi.fn(async () => []),
+    loadSharedBoard: vi.fn(async (boardId: string) => emptySharedBoardView(boardId)),
+    createSharedBoard: boardView(),
+    addSharedBoardBranch: boardView(),
+    patchSharedBoardBranch: boardView(),
+    updateSharedBoardStructure: boardView(),
+    grantSharedBoardBranch: boardView(),
+    retrySharedBoardAccess: boardView(),
+    joinSharedBoardBranches: boardView(),
+    publishSharedBoardSnapshot: boardView(),
     loadPreferences: vi.fn(async () => defaultPreferences()),
     savePreferences: resolving(),
     exportKeys: vi.fn(async () => "{}"),

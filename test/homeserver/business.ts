@@ -66,7 +66,7 @@ export interface BusinessControl {
   replyOnce(method: string, path: string, status: number, body: unknown): void;
 }
 
-class Refusal extends Error {
+export class Refusal extends Error {
   readonly status: number;
   constructor(status: number, message: string) {
     super(message);
@@ -339,26 +339,36 @@ function withoutUser(result: RoomResult): RoomResult {
   return rest;
 }
 
-function exactKeys(body: JsonObject, required: string[], optional: string[]): void {
+export function exactKeys(body: JsonObject, required: string[], optional: string[]): void {
   for (const key of required) if (!(key in body)) throw new Refusal(400, `Missing ${key}.`);
   for (const key of Object.keys(body)) if (!required.includes(key) && !optional.includes(key)) throw new Refusal(400, `Unknown key ${key}.`);
 }
 
+/** One business route: scripted replies first, then the signed-in requester, refusals as 4xx `{ error }`. */
+export function businessRoute(
+  router: Router,
+  service: BusinessService,
+  method: "GET" | "POST",
+  path: string,
+  handle: (viewer: string, body: JsonObject, params: Record<string, string>) => Reply,
+): void {
+  router.add(method, businessBasePath + path, "optional", (context: RequestContext) => {
+    const scripted = service.takeScripted(method, context.rawPath);
+    if (scripted) return scripted;
+    if (!context.requester) return { status: 401, body: { error: "Sign in to use the business service." } };
+    if (!isObject(context.body)) return { status: 400, body: { error: "The request must be a JSON object." } };
+    try {
+      return handle(context.requester.userId, context.body, context.params);
+    } catch (error) {
+      if (error instanceof Refusal) return { status: error.status, body: { error: error.message } };
+      throw error;
+    }
+  });
+}
+
 export function addBusinessRoutes(router: Router, service: BusinessService): void {
-  const route = (method: "GET" | "POST", path: string, handle: (viewer: string, body: JsonObject) => Reply): void => {
-    router.add(method, businessBasePath + path, "optional", (context: RequestContext) => {
-      const scripted = service.takeScripted(method, businessBasePath + path);
-      if (scripted) return scripted;
-      if (!context.requester) return { status: 401, body: { error: "Sign in to use the business service." } };
-      if (!isObject(context.body)) return { status: 400, body: { error: "The request must be a JSON object." } };
-      try {
-        return handle(context.requester.userId, context.body);
-      } catch (error) {
-        if (error instanceof Refusal) return { status: error.status, body: { error: error.message } };
-        throw error;
-      }
-    });
-  };
+  const route = (method: "GET" | "POST", path: string, handle: (viewer: string, body: JsonObject) => Reply): void =>
+    businessRoute(router, service, method, path, handle);
   route("GET", "/workspace", (viewer) => service.getWorkspace(viewer));
   route("POST", "/workspace/members", (viewer, body) => service.workspaceMembers(viewer, body));
   route("GET", "/team", (viewer) => service.getTeam(viewer));

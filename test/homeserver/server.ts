@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { addAccountDataRoutes } from "./account-data.ts";
 import { addAccountRoutes } from "./accounts.ts";
 import { addBusinessRoutes, BusinessService, type BusinessControl } from "./business.ts";
+import { addBoardRoutes, BoardRegistryService, type BoardControl } from "./business-boards.ts";
 import { createControl, FaultInjection, type HomeserverControl } from "./control.ts";
 import { isObject, MatrixError, Router, unrecognized, type JsonObject, type Reply, type Requester } from "./http.ts";
 import { addHandleRoutes, HandleRegistry } from "./handles.ts";
@@ -35,7 +36,7 @@ export interface TestHomeserverOptions {
 export interface TestHomeserver {
   baseUrl: string;
   serverName: string;
-  control: HomeserverControl & BusinessControl;
+  control: HomeserverControl & BusinessControl & BoardControl;
   close(): Promise<void>;
 }
 
@@ -124,6 +125,8 @@ export async function startTestHomeserver(options: TestHomeserverOptions = {}): 
   addToDeviceRoutes(router, hs);
   const business = new BusinessService(hs);
   addBusinessRoutes(router, business);
+  const boards = new BoardRegistryService(hs);
+  addBoardRoutes(router, business, boards);
 
   const sockets = new Set<Socket>();
   const dropConnections = (): void => {
@@ -208,7 +211,7 @@ export async function startTestHomeserver(options: TestHomeserverOptions = {}): 
   });
   const { port } = server.address() as AddressInfo;
   baseUrl = `http://127.0.0.1:${port}`;
-  const control = { ...createControl(hs, uia, faults, dropConnections, mailbox), ...business.control };
+  const control = { ...createControl(hs, uia, faults, dropConnections, mailbox), ...business.control, ...boards.control };
 
   return {
     baseUrl,
