@@ -50,6 +50,9 @@ export default defineConfig({
           include: ["e2e/**/*.e2e.test.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A page of thousands of rows takes more than the default second to settle after a
+          // scroll on a loaded machine; a poll without its own limit waits for that.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
