@@ -7,6 +7,7 @@ import { boardCanvasBenchmarks } from "./board-canvas.ts";
 import { roomListBenchmarks } from "./room-list.ts";
 import { incomingTextBenchmarks } from "./incoming-text.ts";
 import { browserFrameBenchmarks } from "./browser-frames.ts";
+import { browserHomeserverBenchmarks } from "./browser-homeserver.ts";
 import { renderBenchmarks } from "./render.ts";
 import { timelineBenchmarks } from "./timeline.ts";
 import { peerTransferBenchmarks } from "./peer-transfer.ts";
@@ -18,6 +19,7 @@ const suites: Record<string, () => Promise<void>> = {
   "room-list": roomListBenchmarks,
   render: renderBenchmarks,
   "browser-frames": browserFrameBenchmarks,
+  "browser-homeserver": browserHomeserverBenchmarks,
   "peer-transfer": peerTransferBenchmarks,
   "account-sessions": accountSessionsBenchmarks,
   "beta-differential": betaDifferentialBenchmarks,
@@ -35,3 +37,7 @@ console.log(`Node ${process.version}, ${process.platform}/${process.arch}`);
 for (const [name, run] of Object.entries(suites)) {
   if (wanted.length === 0 || wanted.includes(name)) await run();
 }
+// The library arms a time-out timer for each request and never clears it (a sync request's runs
+// for almost two minutes), so a suite's stopped clients would hold the process long after its
+// figures are printed: end here.
+process.exit(0);
