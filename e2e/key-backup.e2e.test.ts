@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { decryptBackupFile } from "../engine/preferences/backup-file.ts";
 import type { SavedSession } from "../engine/session/saved-session-types.ts";
 import { undecryptableSentence } from "../engine/timeline/timeline.ts";
+import { createTopLevelTab } from "./folder-strip.ts";
 import {
   accountPassword,
   browserStage,
@@ -86,12 +87,7 @@ describe("key backups and the settings in the browser", () => {
       await messageRow(alex, history).first().waitFor({ timeout: 30_000 });
 
       // A folder of Alex's to carry over.
-      const strip = alex.page.getByRole("navigation", { name: "Folder workspace" });
-      await alex.page.waitForFunction(() => !document.querySelector('[aria-label="Create top-level tab"]')?.hasAttribute("disabled"));
-      await strip.getByRole("button", { name: "Create top-level tab" }).click();
-      await strip.getByRole("textbox", { name: "New tab name" }).fill("Moving");
-      await strip.getByRole("textbox", { name: "New tab name" }).press("Enter");
-      await strip.getByRole("tab", { name: /Moving/ }).waitFor();
+      await createTopLevelTab(alex.page, "Moving");
 
       const backupTab = await openSettingsTab(alex, "Keys & organization");
       const exportButton = backupTab.getByRole("button", { name: "Export keys & organization" });

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { createTopLevelTab } from "./folder-strip.ts";
 import { browserStage, unlockAfterReload, type Person } from "./people.ts";
 import { preferencesItem, savedAfter } from "./preferences-item.ts";
 
@@ -15,15 +16,6 @@ async function settledAfter(person: Person, before: string | null): Promise<void
     if (now === last) return;
     last = now;
   }
-}
-
-async function createTopLevelTab(page: Page, name: string): Promise<void> {
-  const strip = page.getByRole("navigation", { name: "Folder workspace" });
-  await strip.getByRole("button", { name: "Create top-level tab" }).click();
-  const field = strip.getByRole("textbox", { name: "New tab name" });
-  await field.fill(name);
-  await field.press("Enter");
-  await strip.getByRole("tab", { name: new RegExp(name) }).waitFor();
 }
 
 const board = (page: Page) => page.getByRole("region", { name: "Workspace board" });

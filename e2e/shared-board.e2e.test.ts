@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { createTopLevelTab } from "./folder-strip.ts";
 import { browserStage, verifiedDirectChat, type Person } from "./people.ts";
 
 // A company board between two people in the browser: Alex shares a personal folder and grants
@@ -15,16 +16,6 @@ const folderCard = (page: Page, name: string) => board(page).getByRole("group", 
 const details = (page: Page, name: string) => page.getByRole("complementary", { name: `${name} board details` });
 const hubError = (page: Page) => page.locator(".board-hub-status[role=alert]");
 const conflictText = "This card changed elsewhere. Copy anything you want to keep, then reload its notes.";
-
-async function createTopLevelTab(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('[aria-label="Create top-level tab"]')?.hasAttribute("disabled"));
-  const strip = page.getByRole("navigation", { name: "Folder workspace" });
-  await strip.getByRole("button", { name: "Create top-level tab" }).click();
-  const field = strip.getByRole("textbox", { name: "New tab name" });
-  await field.fill(name);
-  await field.press("Enter");
-  await strip.getByRole("tab", { name: new RegExp(name) }).waitFor();
-}
 
 /**
  * Runs one hub operation and waits until its busy label has come and gone; gives the error

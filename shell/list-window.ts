@@ -85,6 +85,28 @@ function measure(list: HTMLElement, fallbackStride: number): ListMetrics {
   };
 }
 
+/**
+ * Reports which row of `list` holds the focus, so a windowed list keeps that row drawn while
+ * it scrolls away; returns the clean-up.
+ */
+export function followFocusedRow(list: HTMLElement, setFocusedKey: (key: string | null) => void): () => void {
+  const onFocusIn = (event: FocusEvent) => {
+    const row = (event.target as HTMLElement).closest<HTMLElement>("[data-row-key]");
+    if (row && row.parentElement === list) setFocusedKey(row.dataset.rowKey ?? null);
+  };
+  const onFocusOut = (event: FocusEvent) => {
+    // Focus leaving the window entirely (another application) comes back to the same row.
+    const to = event.relatedTarget as Node | null;
+    if (to !== null && !list.contains(to)) setFocusedKey(null);
+  };
+  list.addEventListener("focusin", onFocusIn);
+  list.addEventListener("focusout", onFocusOut);
+  return () => {
+    list.removeEventListener("focusin", onFocusIn);
+    list.removeEventListener("focusout", onFocusOut);
+  };
+}
+
 export interface ListWindow {
   segments: WindowSegment[];
   metrics: ListMetrics;
@@ -131,23 +153,12 @@ export function useListWindow(options: {
     if (!list) return;
     update();
     list.addEventListener("scroll", update, { passive: true });
-    const onFocusIn = (event: FocusEvent) => {
-      const row = (event.target as HTMLElement).closest<HTMLElement>("[data-row-key]");
-      if (row && row.parentElement === list) setFocusedKey(row.dataset.rowKey ?? null);
-    };
-    const onFocusOut = (event: FocusEvent) => {
-      // Focus leaving the window entirely (another application) comes back to the same row.
-      const to = event.relatedTarget as Node | null;
-      if (to !== null && !list.contains(to)) setFocusedKey(null);
-    };
-    list.addEventListener("focusin", onFocusIn);
-    list.addEventListener("focusout", onFocusOut);
+    const stopFollowingFocus = followFocusedRow(list, setFocusedKey);
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => update());
     observer?.observe(list);
     return () => {
       list.removeEventListener("scroll", update);
-      list.removeEventListener("focusin", onFocusIn);
-      list.removeEventListener("focusout", onFocusOut);
+      stopFollowingFocus();
       observer?.disconnect();
     };
   }, [listRef, update]);

@@ -7,7 +7,7 @@
 // as estimates turn into measurements above it.
 
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
-import { windowSegments, type WindowSegment } from "./list-window.ts";
+import { followFocusedRow, windowSegments, type WindowSegment } from "./list-window.ts";
 
 /**
  * Where each row starts along the list, and at `count` where the list ends: measured heights
@@ -180,23 +180,12 @@ export function useMeasuredWindow(options: {
     if (!scroller || !list) return;
     update();
     scroller.addEventListener("scroll", update, { passive: true });
-    const onFocusIn = (event: FocusEvent) => {
-      const row = (event.target as HTMLElement).closest<HTMLElement>("[data-row-key]");
-      if (row && row.parentElement === list) setFocusedKey(row.dataset.rowKey ?? null);
-    };
-    const onFocusOut = (event: FocusEvent) => {
-      // Focus leaving the window entirely (another application) comes back to the same row.
-      const to = event.relatedTarget as Node | null;
-      if (to !== null && !list.contains(to)) setFocusedKey(null);
-    };
-    list.addEventListener("focusin", onFocusIn);
-    list.addEventListener("focusout", onFocusOut);
+    const stopFollowingFocus = followFocusedRow(list, setFocusedKey);
     const resizes = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => update());
     resizes?.observe(scroller);
     return () => {
       scroller.removeEventListener("scroll", update);
-      list.removeEventListener("focusin", onFocusIn);
-      list.removeEventListener("focusout", onFocusOut);
+      stopFollowingFocus();
       resizes?.disconnect();
     };
   }, [listRef, update]);
