@@ -87,6 +87,28 @@ describe("the own username panel", () => {
       ),
     );
   });
+
+  it("shows a username claimed after it loaded, and keeps it when an older load answers late", async () => {
+    const unclaimed: HandleState = { userId, handle: null, canonical: null, revision: 0 };
+    const late = deferred<HandleState>();
+    const props = { userId, onClaim: vi.fn(), defaultHomeserver: home, checkAvailability: vi.fn() };
+    const { rerender } = render(<OwnHandlePanel {...props} initial={null} onLoad={async () => unclaimed} />);
+    await waitFor(() => expect(field().disabled).toBe(false));
+    expect(screen.getByText("Not claimed")).toBeTruthy();
+    rerender(<OwnHandlePanel {...props} initial={alex} onLoad={async () => unclaimed} />);
+    await waitFor(() => expect(field().value).toBe("@alex"));
+    expect(screen.queryByText("Not claimed")).toBeNull();
+
+    // Another account's panel, whose load answers only after a newer record was published.
+    const other = "@sam:tavelle.test";
+    const sam: HandleState = { userId: other, handle: "@sam", canonical: "sam", revision: 3 };
+    rerender(<OwnHandlePanel {...props} userId={other} initial={null} onLoad={() => late.promise} />);
+    rerender(<OwnHandlePanel {...props} userId={other} initial={sam} onLoad={() => late.promise} />);
+    await waitFor(() => expect(field().value).toBe("@sam"));
+    late.resolve({ userId: other, handle: null, canonical: null, revision: 0 });
+    await waitFor(() => expect(field().disabled).toBe(false));
+    expect(field().value).toBe("@sam");
+  });
 });
 
 describe("the availability check", () => {

@@ -1,6 +1,6 @@
 // The account's own unique username: shows the current one beside the permanent Matrix ID and
-// claims a new one. Loads once per account; a load or claim that answers after the account or
-// a newer load took over is dropped.
+// claims a new one. Loads once per account and follows newer records the snapshot publishes; a
+// load or claim that answers after the account or a newer load took over is dropped.
 
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { OrlixError } from "../../engine/core.ts";
@@ -54,6 +54,20 @@ export function OwnHandlePanel({ userId, initial, onLoad, onClaim, defaultHomese
   const claiming = useRef(false);
   const latest = useRef({ initial, onLoad });
   latest.current = { initial, onLoad };
+  const shown = useRef({ record, input });
+  shown.current = { record, input };
+
+  // A claim may land after this panel loaded: the one made at registration runs on while the
+  // window already shows. It publishes a newer record in the snapshot, which replaces the one
+  // shown, along with the field unless something else was typed there meanwhile.
+  useEffect(() => {
+    if (initial === null || initial.userId !== userId || claiming.current) return;
+    const { record: showing, input: typed } = shown.current;
+    if (showing !== null && (showing.userId !== userId || showing.revision >= initial.revision)) return;
+    setRecord(recordOf(initial));
+    if (typed === fieldTextOf(null) || (showing !== null && typed === (showing.handle ?? ""))) setInput(fieldTextOf(initial));
+    if (initial.handle !== null) setError(null);
+  }, [initial, userId]);
 
   useEffect(() => {
     const mine = (loadGeneration.current += 1);
@@ -71,6 +85,8 @@ export function OwnHandlePanel({ userId, initial, onLoad, onClaim, defaultHomese
       .then(
         (answer) => {
           if (!current() || answer.userId !== currentUser.current) return;
+          const showing = shown.current.record;
+          if (showing !== null && showing.userId === answer.userId && showing.revision > answer.revision) return;
           setRecord(recordOf(answer));
           setInput(fieldTextOf(answer));
           if (answer.error) setError(answer.error);
