@@ -197,20 +197,25 @@ describe("the personal board in the browser", () => {
       while ((await page.getByRole("status", { name: "Board zoom" }).textContent()) !== target) await button.click();
       await canvas.focus();
       // The curve between the two cards runs level with the cards' anchors; measure it halfway.
-      const ends = await page.evaluate(() => {
-        const path = document.querySelector<SVGPathElement>("[data-connector^='connection-'] path")!;
-        const length = path.getTotalLength();
-        const middle = path.getPointAtLength(length / 2);
-        const matrix = path.getScreenCTM()!;
-        return { x: matrix.a * middle.x + matrix.e, y: matrix.d * middle.y + matrix.f };
-      });
-      await page.mouse.move(0, 0);
-      const thickness = await strokeThickness(page, { x: Math.round(ends.x) - 6, y: Math.round(ends.y) - 8 });
+      // The canvas may still settle (the closed details panel gives it its width back), so the
+      // place is found again for each picture until a measurement falls on the stroke.
+      const measure = async () => {
+        const ends = await page.evaluate(() => {
+          const path = document.querySelector<SVGPathElement>("[data-connector^='connection-'] path")!;
+          const length = path.getTotalLength();
+          const middle = path.getPointAtLength(length / 2);
+          const matrix = path.getScreenCTM()!;
+          return { x: matrix.a * middle.x + matrix.e, y: matrix.d * middle.y + matrix.f };
+        });
+        await page.mouse.move(0, 0);
+        return strokeThickness(page, { x: Math.round(ends.x) - 6, y: Math.round(ends.y) - 8 });
+      };
       // A stroke scaled with the zoom would measure 0.375 at 0.25 and 3.75 at 2.5. Where the
       // stroke falls between pixel rows, the rasteriser may snap 1.5 pixels to two full rows
       // (or one) instead of spreading it over three, so the bounds leave room for that.
-      expect(thickness, `stroke at ${target}`).toBeGreaterThanOrEqual(1);
-      expect(thickness, `stroke at ${target}`).toBeLessThanOrEqual(2.1);
+      await expect
+        .poll(measure, { message: `stroke at ${target}`, timeout: 15_000 })
+        .toSatisfy((thickness: number) => thickness >= 1 && thickness <= 2.1);
     }
     expect(sam.errors).toEqual([]);
   });
