@@ -506,7 +506,11 @@ describe("the Windows beta channel at start-up", () => {
       expect(prevented).toBe(1);
       expect(shell.log.filter((line) => line === "quit")).toEqual(["quit"]);
       expect(await readdir(cache)).toEqual([]);
-      expect(updates.getState()).toEqual({ status: "error", message: "Update preparation was canceled. Check again when ready. (installer-read: ABORT_ERR)" });
+      // The abort meets the download either waiting for the stalled body or writing what came.
+      expect(updates.getState()).toEqual({
+        status: "error",
+        message: expect.stringMatching(/^Update preparation was canceled\. Check again when ready\. \((installer-read|cache-write): ABORT_ERR\)$/),
+      });
     } finally {
       await feed.close();
     }
