@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readFile, readdir, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -351,6 +351,10 @@ const scenarios: Scenario[] = [
       const download = world.controller.download().catch((error: unknown) => error);
       while (!world.states.some((state) => state.status === "downloading" && (state.progress ?? 0) > 0)) await settle();
       expect(await world.left()).toEqual(["beta-<id>.exe.part"]);
+      // Everything before the stall is written, so the cancel meets the download waiting for the body.
+      const part = path.join(world.cache, (await readdir(world.cache)).find((name) => name.endsWith(".part"))!);
+      while ((await stat(part)).size < 50_000) await settle();
+      await settle();
       await world.controller.dispose();
       return download;
     },
