@@ -85,10 +85,13 @@ describe("GIF and custom emoji messages in two browsers", () => {
     // Ten GIF messages in view start three downloads at a time.
     for (let index = 1; index <= 9; index += 1) await sendTrendingGif(alex, index);
     await thread(sam).getByRole("img", { name: "Trending GIF 9" }).waitFor({ timeout: 60_000 });
+    // The taller window brings every GIF near the view: this page loads them all before the
+    // reload, so none of its requests is held or counted with the next page's.
+    await sam.page.setViewportSize({ width: 1280, height: 3200 });
+    for (let index = 0; index <= 9; index += 1) await thread(sam).getByRole("img", { name: `Trending GIF ${index}` }).waitFor({ timeout: 30_000 });
     const samRoutes = routes.get(sam.name)!;
     samRoutes.holdMedia = true;
     samRoutes.mediaRequests.length = 0;
-    await sam.page.setViewportSize({ width: 1280, height: 3200 });
     await unlockAfterReload(sam);
     await openOnlyConversation(sam);
     for (let index = 0; index <= 9; index += 1) await thread(sam).getByRole("figure", { name: `Trending GIF ${index}` }).waitFor({ timeout: 30_000 });
