@@ -91,6 +91,8 @@ describe("an account on the default homeserver", () => {
 
     await first.page.getByRole("button", { name: "Edit profile" }).click();
     const panel = first.page.getByRole("dialog", { name: "Your profile" }).getByRole("region", { name: "Unique username" });
+    // Polled on the panel's whole text, so a failure shows what it said instead.
+    await expect.poll(() => panel.innerText(), { timeout: 30_000 }).toContain(`@${name}`);
     await panel.getByText(`@${name}`, { exact: true }).waitFor();
     const userId = `@h_${Buffer.from(name).toString("hex")}:127.0.0.1`;
     expect(await panel.getByText(userId, { exact: true }).count()).toBe(1);
